@@ -1,0 +1,140 @@
+import { Account } from '../account/account.js';
+import type { RegionProfile } from '../account/region-profile.js';
+import { Connection } from '../connection/connection.js';
+import { SingboxBridge } from '../engine-bridge/singbox-bridge.js';
+import { Netprobe } from '../netprobe/netprobe.js';
+import type { Cancellation } from '../platform/cancellation.js';
+import type { Subscription } from '../platform/channels.js';
+import type { TimerHandle } from '../platform/clock.js';
+import type { Platform } from '../platform/platform.js';
+import type { SecureStore } from '../platform/stores.js';
+import { AuthService } from '../portal/auth-service.js';
+import { ServerControl } from '../server-control/server-control.js';
+import type { BuildSettings } from './settings.js';
+import { AppShell } from './shell.js';
+import { TextInput } from './text-input.js';
+import type { View } from './view.js';
+
+/** A wall-clock instant in milliseconds since the epoch (Platform clock). */
+export type Instant = number;
+
+/**
+ * All session, account, connection and screen state of a running client. Behaviour lives in
+ * one object a subsystem (`shell`, `account`, `connection`, `netprobe`, `serverControl`),
+ * each holding this state and reaching its siblings through it.
+ */
+export class ZQVTavornAppState {
+  readonly shell: AppShell;
+  readonly account: Account;
+  readonly connection: Connection;
+  readonly netprobe: Netprobe;
+  readonly serverControl: ServerControl;
+
+  _idInputController = new TextInput();
+  _passwordController = new TextInput();
+  _authService: AuthService;
+  _secureStorage: SecureStore;
+  _singbox: SingboxBridge;
+  _nativeWgRunning = false;
+  _nativeWgLinkState = 'down';
+  _isLoading = false;
+  _isLoggedIn = false;
+  _isConnected = false;
+  _isProcessing = false;
+  _autoRetryBlockedUntil: Instant | null = null;
+  _adminForcedUntil: Instant | null = null;
+  _postLoginGraceUntil: Instant | null = null;
+  _lang = 'KR';
+  _cyberSecEnabled = false;
+  _protocolIndex = 0;
+  _purchasedRegions: RegionProfile[] = [];
+  _trafficTimer: TimerHandle | null = null;
+  _authWatchTimer: TimerHandle | null = null;
+  _lastAuthCheckAt: Instant | null = null;
+  _uptimeTimer: TimerHandle | null = null;
+  _ipCheckTimer: TimerHandle | null = null;
+  _trafficPollInFlight = false;
+  _fastTrafficPollUntil: Instant | null = null;
+  _vpnEventSubscription: Subscription | null = null;
+  _vpnEventConnecting = false;
+  /** Force-closes the event stream's connection. */
+  _vpnEventHttpClient: Cancellation | null = null;
+  _vpnEventReconnectScheduled = false;
+  _connectedSeconds = 0;
+  _username = '';
+  _region = '-';
+  _profileId = '';
+  _dDay = '0';
+  _expDate = '-';
+  _remainingGb = '0';
+  _quotaGb = '0';
+  _usageRatio = 0.0;
+  _usedGb = 0.0;
+  _serviceStatus = 1;
+  _regionServiceExpired = false;
+  _regionQuotaExceeded = false;
+  _regionQuotaWarning90 = false;
+  _serviceState = '';
+  _quotaState = '';
+  _blockReason = '';
+  _warningReason = '';
+  _userMessageKo = '';
+  _userMessageEn = '';
+  _rxText = '0';
+  _txText = '0';
+  _wgConfig = '';
+  _ipStatusText = '확인 중...';
+  _serverPublicIp = '';
+  _statusText = '대기 중';
+  _resolvedServerIp = '';
+  _regionReady = new Map<string, boolean>();
+  _autoRetryLeft = 0;
+  _autoRetryPending = false;
+  _toggleBusy = false;
+  _isDisconnecting = false;
+  _singboxStopInFlight = false;
+  _lastEngineStopAt: Instant | null = null;
+  _connectGeneration = 0;
+  _statusSubscription: Subscription | null = null;
+  _rememberId = false;
+  _ipCheckInFlight = false;
+  _deviceId = '';
+  _devicePlatform = 'unknown';
+  _deviceOsVersion = 'unknown';
+  _deviceModel = 'unknown';
+  _clientType = 'mobile_unknown';
+  _ipRecheckCount = 0;
+  _ipCheckSerial = 0;
+  _engineStatus = 'idle';
+  _stealthRetryStage = 0;
+  _lastDisconnectProtocol = -1;
+  _regionHandoffPending = false;
+  _forceFreshRegionConfig = false;
+  _wgEndpointLastGoodIp = new Map<string, string>();
+  _wgEndpointRotation = new Map<string, number>();
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: BuildSettings,
+    readonly view: View,
+  ) {
+    this._secureStorage = platform.secureStore;
+    this._authService = new AuthService(platform, settings.portal);
+    this._singbox = SingboxBridge.forChannels(platform.channels);
+    this.shell = new AppShell(this);
+    this.account = new Account(this);
+    this.connection = new Connection(this);
+    this.netprobe = new Netprobe(this);
+    this.serverControl = new ServerControl(this);
+  }
+
+  /** Whether the screen is still shown; every step re-checks it after a wait. */
+  get mounted(): boolean {
+    return this.view.isShown;
+  }
+
+  /** Redraws the screen when it is still shown. */
+  redraw(): void {
+    if (this.view.isShown) this.view.redraw();
+  }
+}

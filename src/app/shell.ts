@@ -1,0 +1,5 @@
+import type { ZQVTavornAppState } from './app-state.js';
+
+export class AppShell {
+  constructor(readonly app: ZQVTavornAppState) {}
+}

@@ -1,0 +1,43 @@
+import type { DialogSpec, ScreenMetrics, SnackBar, View } from '../../src/app/view.js';
+
+/** A View with no screen: records what the app asked to show and answers dialogs as told. */
+export class HeadlessView implements View {
+  isShown = true;
+  redraws = 0;
+  closed = false;
+  readonly snackBars: SnackBar[] = [];
+  readonly dialogs: DialogSpec[] = [];
+  /** Answers the next dialogs in order; null (dismissed) once empty. */
+  readonly dialogAnswers: (string | null)[] = [];
+  screen: ScreenMetrics = {
+    width: 390,
+    height: 844,
+    insets: { top: 47, bottom: 34, left: 0, right: 0 },
+  };
+
+  redraw(): void {
+    this.redraws++;
+  }
+
+  showSnackBar(snackBar: SnackBar): void {
+    this.snackBars.push(snackBar);
+  }
+
+  showDialog(dialog: DialogSpec): Promise<string | null> {
+    this.dialogs.push(dialog);
+    return Promise.resolve(this.dialogAnswers.shift() ?? null);
+  }
+
+  metrics(): ScreenMetrics {
+    return this.screen;
+  }
+
+  closeApp(): void {
+    this.closed = true;
+    this.isShown = false;
+  }
+
+  get lastSnackBar(): SnackBar | undefined {
+    return this.snackBars.at(-1);
+  }
+}
