@@ -1,5 +1,11 @@
 import type { ZQVTavornAppState } from './app-state.js';
+import { loginFlowMethods, type LoginFlowMethods } from './login-flow.js';
+import { startupMethods, type StartupMethods } from './startup.js';
 
+/** The application shell: start-up and tear-down, the login flow, the interface language. */
 export class AppShell {
   constructor(readonly app: ZQVTavornAppState) {}
 }
+
+export interface AppShell extends StartupMethods, LoginFlowMethods {}
+Object.assign(AppShell.prototype, startupMethods, loginFlowMethods);

@@ -1,5 +1,25 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 
+/**
+ * Server control: the event stream, the session watch, forced actions and live traffic.
+ * The channels are started by every login; until they are built they do nothing.
+ */
 export class ServerControl {
   constructor(readonly app: ZQVTavornAppState) {}
+
+  _startTrafficTimer(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  _stopLiveTrafficPolling(): void {}
+
+  _startAuthWatchTimer(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  _startVpnEventStream(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  _stopVpnEventStream(): void {}
 }

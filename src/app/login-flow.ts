@@ -1,0 +1,130 @@
+import type { RegionProfile } from '../account/region-profile.js';
+import type { AppShell } from './shell.js';
+import { failureText } from './client-exception.js';
+
+const LOGIN_SNACK_MS = 4000;
+const POST_LOGIN_GRACE_MS = 8000;
+const SECOND_IP_CHECK_DELAY_MS = 2000;
+
+const LOGIN_REFUSALS: Readonly<Record<string, string>> = {
+  invalid_pw: 'Invalid ID or Password.',
+  invalid_id: 'Invalid ID or Password.',
+  invalid_credentials: 'Invalid ID or Password.',
+  user_not_found: 'Invalid ID or Password.',
+  lockout: 'Account is locked.',
+  disabled: 'Account is disabled.',
+};
+
+/** What the user is told about a refused login; English in both interface languages. */
+export function _loginFailureMessage(error: unknown): string {
+  const code = error === null || error === undefined ? '' : String(error).trim();
+  if (code.length === 0) return 'Login failed. Please try again.';
+  return Object.hasOwn(LOGIN_REFUSALS, code) ? LOGIN_REFUSALS[code]! : `Login Failed: ${code}`;
+}
+
+/** The `purchased_regions` list of a login or session-check body; anything else reads as empty. */
+export function purchasedRegionsOf(data: Readonly<Record<string, unknown>>): RegionProfile[] {
+  const list = data['purchased_regions'];
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (entry): entry is RegionProfile => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+  );
+}
+
+export const loginFlowMethods = {
+  async _handleLogin(): Promise<void> {
+    const app = this.app;
+    const id = app._idInputController.text.trim();
+    const password = app._passwordController.text;
+    if (id.length === 0 || password.trim().length === 0) {
+      app.view.showSnackBar({ text: 'Please enter your ID and Password.', color: 'orange', durationMs: LOGIN_SNACK_MS });
+      return;
+    }
+    app._isLoading = true;
+    app.redraw();
+    try {
+      const result = await app._authService.login(
+        id,
+        password,
+        app._deviceId,
+        app._clientType,
+        app._deviceModel,
+        app._deviceOsVersion,
+        app._devicePlatform,
+      );
+      if (result.success) {
+        this._enterLoggedInState(result['data'], id, 'manual_login');
+        if (app._rememberId) await app.platform.preferences.setString('saved_id', id);
+        else await app.platform.preferences.remove('saved_id');
+      } else if (app.mounted) {
+        app.view.showSnackBar({
+          text: _loginFailureMessage(result['error']),
+          color: 'redAccent',
+          durationMs: LOGIN_SNACK_MS,
+        });
+      }
+    } catch (error) {
+      if (app.mounted) {
+        app.view.showSnackBar({ text: `Error: ${failureText(error)}`, color: 'orange', durationMs: LOGIN_SNACK_MS });
+      }
+    } finally {
+      if (app.mounted) {
+        app._isLoading = false;
+        app.redraw();
+      }
+    }
+  },
+
+  /**
+   * Shared by a manual login and a restored session: takes the account's regions, shows the
+   * dashboard and starts the session machinery (none of it awaited).
+   */
+  _enterLoggedInState(data: unknown, username: string, reason: string): void {
+    const app = this.app;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new TypeError(`Unreadable account data: ${Array.isArray(data) ? 'list' : typeof data}`);
+    }
+    const body = data as Readonly<Record<string, unknown>>;
+    app._purchasedRegions = purchasedRegionsOf(body);
+    app._username = username;
+    app._idInputController.text = username;
+    app.account._applyRegionData(app._purchasedRegions[0] ?? body);
+    app._isLoggedIn = true;
+    app.redraw();
+
+    this._clearPostLogoutStateAfterSuccessfulLogin(reason);
+    void app.serverControl._startTrafficTimer();
+    void app.serverControl._startAuthWatchTimer();
+    void this._refreshCurrentIpAfterLogin();
+    void app.serverControl._startVpnEventStream();
+    void app.netprobe._primeConnectionCache();
+  },
+
+  /** Forgets what a previous logout, forced logout or failed connect left behind. */
+  _clearPostLogoutStateAfterSuccessfulLogin(_reason: string): void {
+    const app = this.app;
+    app._postLoginGraceUntil = app.platform.clock.now() + POST_LOGIN_GRACE_MS;
+    app._autoRetryBlockedUntil = null;
+    app._adminForcedUntil = null;
+    app._autoRetryPending = false;
+    app._autoRetryLeft = 0;
+    app._fastTrafficPollUntil = null;
+    app.serverControl._stopLiveTrafficPolling();
+    app.serverControl._stopVpnEventStream();
+  },
+
+  async _refreshCurrentIpAfterLogin(): Promise<void> {
+    const app = this.app;
+    if (!app.mounted) return;
+    app._ipCheckTimer?.cancel();
+    app._ipCheckTimer = null;
+    app._ipRecheckCount = 0;
+    app._ipStatusText = app._lang === 'KR' ? 'IP 확인 중...' : 'Checking IP...';
+    app.redraw();
+    void app.netprobe._checkCurrentIp(true);
+    await app.platform.clock.delay(SECOND_IP_CHECK_DELAY_MS);
+    if (app.mounted && app._isLoggedIn) void app.netprobe._checkCurrentIp(true);
+  },
+} satisfies ThisType<AppShell>;
+
+export type LoginFlowMethods = typeof loginFlowMethods;
