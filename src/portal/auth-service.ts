@@ -1,10 +1,168 @@
 import type { Platform } from '../platform/platform.js';
+import { apiCallMethods, type ApiCallMethods } from './api-calls.js';
+import { authCallMethods, type AuthCallMethods } from './auth-calls.js';
+import { PortalHttpClient, PortalHttpError, type PortalResponse } from './portal-http-client.js';
+import { jsonObject, textOf } from './portal-json.js';
+import { PORTAL_PATHS } from './portal-paths.js';
 import type { PortalSettings } from './portal-settings.js';
 
-/** The client's only door to the vendor portal. */
+const AUTHORIZATION = 'Authorization';
+const BEARER = 'Bearer ';
+/** The `msg` of a 401 that a renewed access token can cure. */
+const RENEWABLE_401_CODES: ReadonlySet<string> = new Set([
+  'token_expired',
+  'invalid_token',
+  'missing_bearer',
+]);
+
+/** Secure-store keys of the token session. */
+const TOKEN_KEYS = {
+  username: 'auth_username',
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+} as const;
+
+/**
+ * The client's only door to the vendor portal: two pinned HTTPS clients, the bearer-token
+ * session in the secure store with transparent renewal, and every portal call. No call
+ * reports an HTTP or network failure by throwing; each answers a `PortalResult`.
+ */
+// The calls live in their own files and are mixed into the prototype at the end of this file.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AuthService {
+  /** Every portal call; renews an expired access token and repeats the request once. */
+  readonly _client: PortalHttpClient;
+  /** Token renewal only: no error hook, never the session's default `Authorization`. */
+  readonly _refreshClient: PortalHttpClient;
+  private _pendingRefresh: Promise<boolean> | null = null;
+
   constructor(
     readonly platform: Platform,
     readonly settings: PortalSettings,
-  ) {}
+  ) {
+    this._client = new PortalHttpClient(platform.http, platform.log, settings);
+    this._refreshClient = new PortalHttpClient(platform.http, platform.log, settings);
+    this._attachAuthInterceptor();
+  }
+
+  /** Uses `accessToken` for every later request of this run; stores nothing. */
+  setToken(accessToken: string): void {
+    this.platform.log.addSecret(accessToken);
+    this._client.setDefaultHeader(AUTHORIZATION, BEARER + accessToken);
+  }
+
+  async _persistTokens(accessToken: string, refreshToken: string, username: string): Promise<void> {
+    this.platform.log.addSecret(accessToken);
+    this.platform.log.addSecret(refreshToken);
+    const store = this.platform.secureStore;
+    await store.write(TOKEN_KEYS.username, username);
+    await store.write(TOKEN_KEYS.accessToken, accessToken);
+    await store.write(TOKEN_KEYS.refreshToken, refreshToken);
+    this.setToken(accessToken);
+  }
+
+  async clearToken(): Promise<void> {
+    this._client.removeDefaultHeader(AUTHORIZATION);
+    const store = this.platform.secureStore;
+    await store.delete(TOKEN_KEYS.username);
+    await store.delete(TOKEN_KEYS.accessToken);
+    await store.delete(TOKEN_KEYS.refreshToken);
+  }
+
+  /** The session's access token: the one in use, else the stored one (then put in use); may be "". */
+  async getAccessToken(): Promise<string> {
+    const header = (this._client.defaultHeader(AUTHORIZATION) ?? '').trim();
+    if (header.startsWith(BEARER)) return header.slice(BEARER.length).trim();
+    const stored = ((await this.platform.secureStore.read(TOKEN_KEYS.accessToken)) ?? '').trim();
+    if (stored.length > 0) this.setToken(stored);
+    return stored;
+  }
+
+  async ensureAuthHeader(): Promise<void> {
+    await this.getAccessToken();
+  }
+
+  /** Renews the tokens; callers that ask while an attempt runs share that attempt and its answer. */
+  async _refreshAccessToken(): Promise<boolean> {
+    this._pendingRefresh ??= this._doRefreshAccessToken().finally(() => {
+      this._pendingRefresh = null;
+    });
+    return await this._pendingRefresh;
+  }
+
+  /** The stored user name and refresh token, trimmed ("" when absent). */
+  async _storedSession(): Promise<{ username: string; refreshToken: string }> {
+    const store = this.platform.secureStore;
+    const username = ((await store.read(TOKEN_KEYS.username)) ?? '').trim();
+    const refreshToken = ((await store.read(TOKEN_KEYS.refreshToken)) ?? '').trim();
+    this.platform.log.addSecret(refreshToken);
+    return { username, refreshToken };
+  }
+
+  /** One renewal. A refused or failed renewal ends the session; one that cannot start keeps it. */
+  async _doRefreshAccessToken(): Promise<boolean> {
+    const { username, refreshToken } = await this._storedSession();
+    if (refreshToken.length === 0 || username.length === 0) return false;
+    try {
+      const response = await this._refreshClient.send({
+        method: 'POST',
+        path: PORTAL_PATHS.refresh,
+        headers: [[AUTHORIZATION, BEARER + refreshToken]],
+      });
+      const tokens = renewedTokens(response);
+      if (tokens) {
+        await this._persistTokens(tokens.accessToken, tokens.refreshToken, username);
+        return true;
+      }
+      this.platform.log.warn('Token renewal refused by the portal; the session ends.');
+    } catch (error) {
+      this.platform.log.warn(`Token renewal failed; the session ends: ${String(error)}`);
+    }
+    await this.clearToken();
+    return false;
+  }
+
+  /** On a 401 that a fresh access token can cure: one shared renewal, then one repeat. */
+  _attachAuthInterceptor(): void {
+    this._client.errorHook = async (error) => {
+      const { request, response } = error;
+      if (response?.status !== 401) return error;
+      if (request.path === PORTAL_PATHS.login || request.path === PORTAL_PATHS.refresh)
+        return error;
+      if (!RENEWABLE_401_CODES.has(textOf(jsonObject(response.data)?.['msg']))) return error;
+      if (request.isResend) return error;
+      const renewed = await this._refreshAccessToken().catch(() => false);
+      if (!renewed) return error;
+      const authorization = this._client.defaultHeader(AUTHORIZATION);
+      const headers = (request.headers ?? []).filter(([name]) => name !== AUTHORIZATION);
+      try {
+        return await this._client.send({
+          ...request,
+          headers:
+            authorization === undefined ? headers : [...headers, [AUTHORIZATION, authorization]],
+          isResend: true,
+        });
+      } catch (repeatError) {
+        if (repeatError instanceof PortalHttpError) return repeatError;
+        throw repeatError;
+      }
+    };
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface AuthService extends AuthCallMethods, ApiCallMethods {}
+Object.assign(AuthService.prototype, authCallMethods, apiCallMethods);
+
+/** Both new tokens of an accepted renewal, or null when the reply does not carry both as texts. */
+function renewedTokens(
+  response: PortalResponse,
+): { accessToken: string; refreshToken: string } | null {
+  const body = jsonObject(response.data);
+  const accessToken = body?.['access_token'];
+  const refreshToken = body?.['refresh_token'];
+  if (body?.['success'] !== true) return null;
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return null;
+  if (accessToken.trim().length === 0 || refreshToken.trim().length === 0) return null;
+  return { accessToken: accessToken.trim(), refreshToken: refreshToken.trim() };
 }
