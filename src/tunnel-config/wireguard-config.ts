@@ -1,0 +1,175 @@
+import { ClientException } from '../app/client-exception.js';
+
+// The WireGuard text arrives from the server, so it may be of any size and content. Every
+// expression below runs in linear time on any input: none can rescan the same run of text once
+// per start position.
+
+/** Reads one field of a WireGuard text: the first capture of its pattern, or nothing. */
+export interface FieldPattern {
+  /** The expression the reader implements, for messages and reviews. */
+  readonly source: string;
+  firstCapture(text: string): string | undefined;
+}
+
+function regexField(expression: RegExp): FieldPattern {
+  return {
+    source: expression.source,
+    firstCapture: (text) => expression.exec(text)?.[1],
+  };
+}
+
+/** The endpoint host: the text after "=" up to the first ":" anywhere after it. */
+export const endpointHostPattern: FieldPattern = regexField(/Endpoint\s*=\s*([^:]+)/);
+
+/**
+ * The endpoint port: the digits after the first ":" that follows an `Endpoint =`. As an
+ * expression this is `Endpoint\s*=\s*[^:]+:(\d+)`; a regular-expression engine would retry it at
+ * every `Endpoint` of a colon-free run and rescan that run each time, so it is scanned one
+ * colon-free run at a time. Every `Endpoint =` of one run shares that run's colon, so the first
+ * run that has one, followed by a colon and a digit, decides.
+ */
+export const endpointPortPattern: FieldPattern = {
+  source: String.raw`Endpoint\s*=\s*[^:]+:(\d+)`,
+  firstCapture(text) {
+    const assignmentWithValue = /Endpoint\s*=[^]/;
+    const digits = /\d+/y;
+    for (let runStart = 0; ;) {
+      const colon = text.indexOf(':', runStart);
+      if (colon < 0) return undefined;
+      digits.lastIndex = colon + 1;
+      const port = digits.exec(text);
+      if (port && assignmentWithValue.test(text.slice(runStart, colon))) return port[0];
+      runStart = colon + 1;
+    }
+  },
+};
+
+/** Group 1 of the pattern's first match, trimmed; fails with "<label> 설정값이 비어 있습니다." when empty. */
+export function _extractRequired(text: string, pattern: FieldPattern, label: string): string {
+  const value = pattern.firstCapture(text)?.trim() ?? '';
+  if (!value) throw new ClientException(`${label} 설정값이 비어 있습니다.`);
+  return value;
+}
+
+/**
+ * Normalises a WireGuard text: line breaks written out as backslash escapes (a JSON-quoted
+ * text) become real ones, carriage returns go, every line is trimmed and empty lines are dropped.
+ * Applying it twice gives the same text.
+ */
+export function _sanitizeWgConfig(text: string): string {
+  return text
+    .replace(/\\r\\n|\\n|\\r/g, '\n')
+    .replaceAll('\r', '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
+const fallbackDnsUpstreams = ['1.1.1.1', '1.0.0.1', '8.8.8.8', '8.8.4.4'];
+const ipv4Text = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+/**
+ * The first `DNS =` line. Written plainly as `^\s*DNS\s*=\s*(.+)$`; here the leading space may
+ * not cross a line end, which finds the same line (only blank space stood before it) without
+ * retrying from every line start inside a run of blank lines.
+ */
+const dnsLinePattern = /^[^\S\n\r\u2028\u2029]*DNS\s*=\s*(.+)$/im;
+
+/**
+ * The DNS upstreams of a WireGuard text: the IPv4 servers of its first DNS line (loopback and
+ * repeats left out), then the public fallbacks not yet listed. Never empty.
+ */
+export function _extractWireGuardDnsServers(configText: string): string[] {
+  const upstreams: string[] = [];
+  const listed = dnsLinePattern.exec(configText)?.[1] ?? '';
+  for (const entry of listed.split(',')) {
+    const server = entry.trim();
+    if (ipv4Text.test(server) && server !== '127.0.0.1' && !upstreams.includes(server)) {
+      upstreams.push(server);
+    }
+  }
+  for (const server of fallbackDnsUpstreams) {
+    if (!upstreams.includes(server)) upstreams.push(server);
+  }
+  return upstreams;
+}
+
+/** The DNS line of every native configuration unless the caller gives its own. */
+export const defaultNativeDnsLine = 'DNS = 1.1.1.1, 1.0.0.1';
+/** The client's own application id, which never enters its own tunnel. */
+export const clientApplicationId = 'com.zqv.tavornvpn';
+
+const interfaceHeader = /^\[Interface\]\s*$/m;
+const endpointLines = /^Endpoint\s*=.*$/gim;
+const firstEndpointLine = /^Endpoint\s*=.*$/im;
+const mtuKey = /^MTU\s*=/im;
+const mtuLines = /^MTU\s*=.*$/gim;
+const dnsKey = /^DNS\s*=/im;
+const dnsLines = /^DNS\s*=.*$/gim;
+const allowedIpsLines = /^AllowedIPs\s*=\s*(.*)$/gim;
+const keepaliveKey = /^PersistentKeepalive\s*=/im;
+const excludedAppsKey = /^ExcludedApplications\s*=\s*(.*)$/im;
+const excludedAppsLines = /^ExcludedApplications\s*=\s*(.*)$/gim;
+
+/** Puts a line right below the first `[Interface]` header, above what earlier calls put there. */
+function insertBelowInterfaceHeader(text: string, line: string): string {
+  return text.replace(interfaceHeader, () => `[Interface]\n${line}`);
+}
+
+function listEntries(list: string): string[] {
+  return list
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/** IPv4 ranges only (the tunnel carries no IPv6), always including the default route. */
+function ipv4AllowedIps(list: string): string {
+  const ranges = listEntries(list).filter((range) => !range.includes(':'));
+  if (!ranges.includes('0.0.0.0/0')) ranges.unshift('0.0.0.0/0');
+  return `AllowedIPs = ${ranges.join(', ')}`;
+}
+
+function excludingClient(list: string): string {
+  const applications = listEntries(list);
+  if (!applications.includes(clientApplicationId)) applications.push(clientApplicationId);
+  return `ExcludedApplications = ${applications.join(', ')}`;
+}
+
+/**
+ * Rewrites the server's WireGuard text into the text the native tunnel starts from: the
+ * endpoint pinned to the resolved address, a fixed MTU and DNS line, IPv4-only allowed ranges,
+ * a keepalive and the client itself excluded from the tunnel. Every other line passes through
+ * in its order. Never fails.
+ */
+export function _buildNativeWireGuardConfig(
+  configText: string,
+  endpointIp: string,
+  endpointPort: number,
+  dnsLine?: string,
+): string {
+  const endpointLine = `Endpoint = ${endpointIp}:${endpointPort}`;
+  let text = _sanitizeWgConfig(configText).replace(endpointLines, () => endpointLine);
+
+  const mtuLine = 'MTU = 1420';
+  text = mtuKey.test(text)
+    ? text.replace(mtuLines, () => mtuLine)
+    : insertBelowInterfaceHeader(text, mtuLine);
+
+  const chosenDnsLine = dnsLine?.trim() || defaultNativeDnsLine;
+  text = dnsKey.test(text)
+    ? text.replace(dnsLines, () => chosenDnsLine)
+    : insertBelowInterfaceHeader(text, chosenDnsLine);
+
+  text = text.replace(allowedIpsLines, (_line, list: string) => ipv4AllowedIps(list));
+
+  if (!keepaliveKey.test(text)) {
+    text = text.replace(firstEndpointLine, () => `${endpointLine}\nPersistentKeepalive = 25`);
+  }
+
+  text = excludedAppsKey.test(text)
+    ? text.replace(excludedAppsLines, (_line, list: string) => excludingClient(list))
+    : insertBelowInterfaceHeader(text, `ExcludedApplications = ${clientApplicationId}`);
+
+  return text.trim();
+}
