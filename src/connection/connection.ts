@@ -1,3 +1,4 @@
+import { textForm } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 
 /** Connection control: the connect toggle, engine lifecycle and waits, start paths, recovery. */
@@ -7,13 +8,6 @@ export class Connection {
   /** Keeps the client's view of the engine; the status line reactions come with the controller. */
   _handleEngineStatusEvent(event: Readonly<Record<string, string>>): void {
     if (!this.app.mounted) return;
-    this.app._engineStatus = engineStatusText(event).toLowerCase();
+    this.app._engineStatus = textForm(event).toLowerCase();
   }
-}
-
-/** The text form of a status event, `{key: value, ...}`. */
-export function engineStatusText(event: Readonly<Record<string, string>>): string {
-  return `{${Object.entries(event)
-    .map(([key, value]) => `${key}: ${value}`)
-    .join(', ')}}`;
 }
