@@ -2,7 +2,7 @@ import { failureText } from '../app/client-exception.js';
 import type { AuthService } from './auth-service.js';
 import { liveTrafficFailure, liveTrafficResult } from './live-traffic-result.js';
 import { PortalHttpError } from './portal-http-client.js';
-import { jsonObject, textOf } from './portal-json.js';
+import { _textOf, asJsonObject } from '../account/readers.js';
 import { PORTAL_PATHS, deviceHeaders } from './portal-paths.js';
 import type { PortalResult } from './portal-result.js';
 
@@ -25,12 +25,12 @@ function httpMessage(error: PortalHttpError): string {
 /** A refused session check: the refusal text and, from a JSON error body, its details. */
 export function checkAuthFailure(error: PortalHttpError): PortalResult {
   const errorBody = error.response?.data ?? null;
-  const body = jsonObject(errorBody);
-  if (!body) return { success: false, error: textOf(errorBody) || httpMessage(error) };
-  const msg = textOf(body['msg']);
-  const reason = textOf(body['reason']);
-  const userMessage = textOf(body['user_message']);
-  const text = userMessage || msg || textOf(body['error']) || reason || httpMessage(error);
+  const body = asJsonObject(errorBody);
+  if (!body) return { success: false, error: _textOf(errorBody) || httpMessage(error) };
+  const msg = _textOf(body['msg']);
+  const reason = _textOf(body['reason']);
+  const userMessage = _textOf(body['user_message']);
+  const text = userMessage || msg || _textOf(body['error']) || reason || httpMessage(error);
   return {
     success: false,
     error: text,
@@ -76,7 +76,7 @@ export const apiCallMethods = {
           region,
         },
       });
-      const body = jsonObject(response.data);
+      const body = asJsonObject(response.data);
       if (body?.['success'] === true) return { success: true, data: body };
       return { success: false, error: body?.['msg'] ?? CHECK_REFUSED };
     } catch (error) {
@@ -157,12 +157,12 @@ export const apiCallMethods = {
           client_type: clientType,
         },
       });
-      const body = jsonObject(response.data);
+      const body = asJsonObject(response.data);
       if (body?.['success'] === true) return { success: true };
       return { success: false, error: body?.['msg'] ?? STATUS_LOG_REFUSED };
     } catch (error) {
       if (!(error instanceof PortalHttpError)) return { success: false, error: failureText(error) };
-      const reason = jsonObject(error.response?.data)?.['msg'];
+      const reason = asJsonObject(error.response?.data)?.['msg'];
       return { success: false, error: reason ?? error.message };
     }
   },
@@ -175,7 +175,7 @@ export const apiCallMethods = {
         path: PORTAL_PATHS.magicLink,
         body: { username, device_id: deviceId },
       });
-      const body = jsonObject(response.data);
+      const body = asJsonObject(response.data);
       return body?.['success'] === true
         ? { success: true, url: body['url'] ?? null }
         : { success: false };

@@ -1,7 +1,7 @@
 import { ClientException } from '../app/client-exception.js';
 import type { AuthService } from './auth-service.js';
 import { PortalHttpError } from './portal-http-client.js';
-import { jsonObject, textOf } from './portal-json.js';
+import { _textOf, asJsonObject } from '../account/readers.js';
 import { PORTAL_PATHS, deviceHeaders } from './portal-paths.js';
 import type { PortalResult } from './portal-result.js';
 
@@ -35,14 +35,14 @@ export const authCallMethods = {
       data = response.data;
     } catch (error) {
       if (!(error instanceof PortalHttpError)) throw error;
-      const reason = jsonObject(error.response?.data)?.['msg'];
+      const reason = asJsonObject(error.response?.data)?.['msg'];
       return { success: false, error: reason ?? (error.message || NETWORK_ERROR) };
     }
-    const body = jsonObject(data);
+    const body = asJsonObject(data);
     if (!body) throw new ClientException('The portal answered the login with an unreadable reply.');
     if (body['success'] !== true) return { success: false, error: body['msg'] ?? LOGIN_REFUSED };
-    const accessToken = textOf(body['access_token']);
-    const refreshToken = textOf(body['refresh_token']);
+    const accessToken = _textOf(body['access_token']);
+    const refreshToken = _textOf(body['refresh_token']);
     if (accessToken.length > 0 && refreshToken.length > 0) {
       await this._persistTokens(accessToken, refreshToken, username);
     } else if (accessToken.length > 0) {

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform.js';
 import { apiCallMethods, type ApiCallMethods } from './api-calls.js';
 import { authCallMethods, type AuthCallMethods } from './auth-calls.js';
 import { PortalHttpClient, PortalHttpError, type PortalResponse } from './portal-http-client.js';
-import { jsonObject, textOf } from './portal-json.js';
+import { _textOf, asJsonObject } from '../account/readers.js';
 import { PORTAL_PATHS } from './portal-paths.js';
 import type { PortalSettings } from './portal-settings.js';
 
@@ -129,7 +129,7 @@ export class AuthService {
       if (response?.status !== 401) return error;
       if (request.path === PORTAL_PATHS.login || request.path === PORTAL_PATHS.refresh)
         return error;
-      if (!RENEWABLE_401_CODES.has(textOf(jsonObject(response.data)?.['msg']))) return error;
+      if (!RENEWABLE_401_CODES.has(_textOf(asJsonObject(response.data)?.['msg']))) return error;
       if (request.isResend) return error;
       const renewed = await this._refreshAccessToken().catch(() => false);
       if (!renewed) return error;
@@ -158,7 +158,7 @@ Object.assign(AuthService.prototype, authCallMethods, apiCallMethods);
 function renewedTokens(
   response: PortalResponse,
 ): { accessToken: string; refreshToken: string } | null {
-  const body = jsonObject(response.data);
+  const body = asJsonObject(response.data);
   const accessToken = body?.['access_token'];
   const refreshToken = body?.['refresh_token'];
   if (body?.['success'] !== true) return null;

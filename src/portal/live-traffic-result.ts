@@ -1,4 +1,4 @@
-import { jsonObject, textOf, type JsonObject } from './portal-json.js';
+import { _textOf, asJsonObject } from '../account/readers.js';
 import type { PortalResult } from './portal-result.js';
 
 /** The keys that identify a taken-over session, copied into the kicked result in this order. */
@@ -23,16 +23,16 @@ const KICK_IDENTITY_KEYS = [
   'device_id',
 ] as const;
 
-function kickedResult(body: JsonObject): PortalResult {
+function kickedResult(body: Readonly<Record<string, unknown>>): PortalResult {
   const result: Record<string, unknown> = { success: false, kicked: true };
   for (const key of KICK_IDENTITY_KEYS) result[key] = body[key] ?? null;
   return result as PortalResult;
 }
 
 /** What a reply body of the poll reads as, in each check's own order of precedence. */
-function verdicts(body: JsonObject) {
-  const msg = textOf(body['msg']);
-  const reason = textOf(body['reason']);
+function verdicts(body: Readonly<Record<string, unknown>>) {
+  const msg = _textOf(body['msg']);
+  const reason = _textOf(body['reason']);
   return {
     forceLogout: body['force_logout'] === true || msg === 'force_logout',
     serviceExpired: msg === 'service_expired',
@@ -48,7 +48,7 @@ function verdicts(body: JsonObject) {
 
 /** The poll's answer to a reply it accepted (any status below 500). */
 export function liveTrafficResult(data: unknown): PortalResult {
-  const body = jsonObject(data);
+  const body = asJsonObject(data);
   if (!body) return { success: false };
   const found = verdicts(body);
   if (found.forceLogout) return { success: false, admin_forced: true };
@@ -62,7 +62,7 @@ export function liveTrafficResult(data: unknown): PortalResult {
 
 /** The poll's answer to a failure; `errorBody` is the error reply's body, if one arrived. */
 export function liveTrafficFailure(errorBody: unknown): PortalResult {
-  const body = jsonObject(errorBody);
+  const body = asJsonObject(errorBody);
   if (!body) return { success: false };
   const found = verdicts(body);
   if (found.kicked) return kickedResult(body);
