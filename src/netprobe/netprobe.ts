@@ -1,5 +1,36 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
+import { endpointChoiceMethods, type EndpointChoiceMethods } from './endpoint-choice.js';
+import { ipLabelRefreshMethods, type IpLabelRefreshMethods } from './ip-label-refresh.js';
+import { ipStatusLineMethods, type IpStatusLineMethods } from './ip-status-line.js';
+import { publicIpCheckMethods, type PublicIpCheckMethods } from './public-ip-check.js';
+import { resolutionMethods, type ResolutionMethods } from './resolution.js';
+import {
+  stealthIpVerificationMethods,
+  type StealthIpVerificationMethods,
+} from './stealth-ip-verification.js';
 
+/** Network probing: name resolution and endpoint choice, probes, the public IP. */
+// The methods come from the per-topic objects below; the interface declares what they add.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Netprobe {
   constructor(readonly app: ZQVTavornAppState) {}
 }
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Netprobe
+  extends
+    ResolutionMethods,
+    EndpointChoiceMethods,
+    PublicIpCheckMethods,
+    StealthIpVerificationMethods,
+    IpLabelRefreshMethods,
+    IpStatusLineMethods {}
+Object.assign(
+  Netprobe.prototype,
+  resolutionMethods,
+  endpointChoiceMethods,
+  publicIpCheckMethods,
+  stealthIpVerificationMethods,
+  ipLabelRefreshMethods,
+  ipStatusLineMethods,
+);

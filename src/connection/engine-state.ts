@@ -1,0 +1,53 @@
+/** The fields that tell what the engine and the native tunnel are doing. */
+export interface EngineStateFields {
+  readonly _nativeWgRunning: boolean;
+  readonly _nativeWgLinkState: string;
+  readonly _engineStatus: string;
+}
+
+/** "connected" as a status word; the engine's own "disconnected" report is not one. */
+const CONNECTED_WORD = /(?<!dis)connected/;
+
+function mentionsAny(text: string, words: readonly string[]): boolean {
+  return words.some((word) => text.includes(word));
+}
+
+/** A tunnel is up or coming up: the native tunnel runs, or the engine reports itself up. */
+export function _looksEngineUp(state: EngineStateFields): boolean {
+  const status = state._engineStatus;
+  return (
+    state._nativeWgRunning ||
+    state._nativeWgLinkState.includes('up') ||
+    mentionsAny(status, ['native-wireguard-started', 'started', 'running']) ||
+    CONNECTED_WORD.test(status)
+  );
+}
+
+/** Something of a previous tunnel is still alive, stopping included. */
+export function _isSingboxBusyState(state: EngineStateFields): boolean {
+  const status = state._engineStatus.toLowerCase();
+  return (
+    state._nativeWgRunning ||
+    state._nativeWgLinkState.toLowerCase().includes('up') ||
+    mentionsAny(status, ['starting', 'started', 'running', 'stopping']) ||
+    CONNECTED_WORD.test(status)
+  );
+}
+
+/** The fields that tell whether a connect hands over from another protocol, region or device. */
+export interface HandoffFields {
+  readonly _lastDisconnectProtocol: number;
+  readonly _protocolIndex: number;
+  readonly _regionHandoffPending: boolean;
+  readonly _forceFreshRegionConfig: boolean;
+}
+
+/**
+ * A hand-off connect: the protocol changed since the last disconnect, the region changed, or a
+ * session is being taken over. Hand-offs get longer waits and more tries.
+ */
+export function isHandoffConnect(state: HandoffFields): boolean {
+  const protocolChanged =
+    state._lastDisconnectProtocol !== -1 && state._lastDisconnectProtocol !== state._protocolIndex;
+  return protocolChanged || state._regionHandoffPending || state._forceFreshRegionConfig;
+}
