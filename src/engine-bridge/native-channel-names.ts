@@ -1,0 +1,11 @@
+/** The engine plug-in's method channel: saveConfig, startVPN, stopVPN. */
+export const SINGBOX_METHOD_CHANNEL = 'zqv_tavorn/singbox';
+/** The engine's event channels; each event is a map. */
+export const SINGBOX_STATUS_CHANNEL = 'zqv_tavorn/singbox_status';
+export const SINGBOX_TRAFFIC_CHANNEL = 'zqv_tavorn/singbox_traffic';
+export const SINGBOX_LOG_CHANNEL = 'zqv_tavorn/singbox_log';
+
+/** The client's own native VPN service. */
+export const NATIVE_WIREGUARD_CHANNEL = 'zqv_tavorn/native_wireguard';
+export const NATIVE_DNS_PROXY_CHANNEL = 'zqv_tavorn/native_dns_proxy';
+export const CUSTOM_VPNSERVICE_CHANNEL = 'zqv_tavorn/custom_vpnservice';
