@@ -1,8 +1,8 @@
+import { _textOf, asJsonObject } from '../account/readers.js';
 import { failureText } from '../app/client-exception.js';
 import type { AuthService } from './auth-service.js';
 import { liveTrafficFailure, liveTrafficResult } from './live-traffic-result.js';
 import { PortalHttpError } from './portal-http-client.js';
-import { _textOf, asJsonObject } from '../account/readers.js';
 import { PORTAL_PATHS, deviceHeaders } from './portal-paths.js';
 import type { PortalResult } from './portal-result.js';
 

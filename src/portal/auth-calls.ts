@@ -1,7 +1,7 @@
+import { _textOf, asJsonObject } from '../account/readers.js';
 import { ClientException } from '../app/client-exception.js';
 import type { AuthService } from './auth-service.js';
 import { PortalHttpError } from './portal-http-client.js';
-import { _textOf, asJsonObject } from '../account/readers.js';
 import { PORTAL_PATHS, deviceHeaders } from './portal-paths.js';
 import type { PortalResult } from './portal-result.js';
 

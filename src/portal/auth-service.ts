@@ -1,8 +1,9 @@
+/* eslint-disable @typescript-eslint/no-unsafe-declaration-merging -- the calls live in their own files and are mixed into the class's prototype below */
+import { _textOf, asJsonObject } from '../account/readers.js';
 import type { Platform } from '../platform/platform.js';
 import { apiCallMethods, type ApiCallMethods } from './api-calls.js';
 import { authCallMethods, type AuthCallMethods } from './auth-calls.js';
 import { PortalHttpClient, PortalHttpError, type PortalResponse } from './portal-http-client.js';
-import { _textOf, asJsonObject } from '../account/readers.js';
 import { PORTAL_PATHS } from './portal-paths.js';
 import type { PortalSettings } from './portal-settings.js';
 
@@ -27,8 +28,6 @@ const TOKEN_KEYS = {
  * session in the secure store with transparent renewal, and every portal call. No call
  * reports an HTTP or network failure by throwing; each answers a `PortalResult`.
  */
-// The calls live in their own files and are mixed into the prototype at the end of this file.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AuthService {
   /** Every portal call; renews an expired access token and repeats the request once. */
   readonly _client: PortalHttpClient;
@@ -134,7 +133,7 @@ export class AuthService {
       const renewed = await this._refreshAccessToken().catch(() => false);
       if (!renewed) return error;
       const authorization = this._client.defaultHeader(AUTHORIZATION);
-      const headers = (request.headers ?? []).filter(([name]) => name !== AUTHORIZATION);
+      const headers = request.headers ?? [];
       try {
         return await this._client.send({
           ...request,
@@ -150,7 +149,6 @@ export class AuthService {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface AuthService extends AuthCallMethods, ApiCallMethods {}
 Object.assign(AuthService.prototype, authCallMethods, apiCallMethods);
 
