@@ -1,0 +1,39 @@
+import { performance } from 'node:perf_hooks';
+import type { Clock, TimerHandle } from '../../src/platform/clock.js';
+
+/** The real clock: wall time, a monotonic stopwatch and the event loop's timers. */
+export function createNodeClock(): Clock {
+  return {
+    now: () => Date.now(),
+    monotonic: () => performance.now(),
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+    timer(ms, callback) {
+      const state = { active: true };
+      const handle = setTimeout(
+        () => {
+          state.active = false;
+          callback();
+        },
+        Math.max(0, ms),
+      );
+      return handleOf(state, () => clearTimeout(handle));
+    },
+    periodic(ms, callback) {
+      const state = { active: true };
+      const handle = setInterval(callback, Math.max(1, ms));
+      return handleOf(state, () => clearInterval(handle));
+    },
+  };
+}
+
+function handleOf(state: { active: boolean }, clear: () => void): TimerHandle {
+  return {
+    cancel() {
+      state.active = false;
+      clear();
+    },
+    get isActive() {
+      return state.active;
+    },
+  };
+}
