@@ -1,4 +1,5 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
+import { connectionCacheMethods, type ConnectionCacheMethods } from './connection-cache.js';
 import { endpointChoiceMethods, type EndpointChoiceMethods } from './endpoint-choice.js';
 import { ipLabelRefreshMethods, type IpLabelRefreshMethods } from './ip-label-refresh.js';
 import { ipStatusLineMethods, type IpStatusLineMethods } from './ip-status-line.js';
@@ -24,7 +25,8 @@ export interface Netprobe
     PublicIpCheckMethods,
     StealthIpVerificationMethods,
     IpLabelRefreshMethods,
-    IpStatusLineMethods {}
+    IpStatusLineMethods,
+    ConnectionCacheMethods {}
 Object.assign(
   Netprobe.prototype,
   resolutionMethods,
@@ -33,4 +35,5 @@ Object.assign(
   stealthIpVerificationMethods,
   ipLabelRefreshMethods,
   ipStatusLineMethods,
+  connectionCacheMethods,
 );

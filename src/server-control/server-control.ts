@@ -22,4 +22,9 @@ export class ServerControl {
   }
 
   _stopVpnEventStream(): void {}
+
+  /** Logs the user out on the server's word (or a dead session). */
+  _forceLogoutByAdmin(_asSessionExpired: boolean): Promise<void> {
+    return Promise.resolve();
+  }
 }

@@ -1,20 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _isLegacyOrWeakDeviceId, _makeAppInstallDeviceId, base64UrlNoPadding } from '../../src/app/device-id.js';
+import {
+  _isLegacyOrWeakDeviceId,
+  _makeAppInstallDeviceId,
+  base64UrlNoPadding,
+} from '../../src/app/device-id.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createTestApp, recordSessionStarts } from '../support/app-harness.js';
 
 const REGION = { profile_id: 'p-1', region: '도쿄' };
 
 function stubPortal(app: ReturnType<typeof createTestApp>['app'], result: Record<string, unknown>) {
-  return vi.spyOn(app._authService, 'tryAutoLogin').mockResolvedValue({ success: false, ...result });
+  return vi
+    .spyOn(app._authService, 'tryAutoLogin')
+    .mockResolvedValue({ success: false, ...result });
 }
 
 describe('device id', () => {
   it('is "zqv-", the time in microseconds as hex, "-", 16 random bytes in Base64url', () => {
     const clock = new FakeClock(1_700_000_000_123);
-    const id = _makeAppInstallDeviceId(clock, { bytes: (n) => new Uint8Array(n).fill(0xfb) });
-    expect(id).toBe(`zqv-${(1_700_000_000_123_000).toString(16)}-${'-_'.repeat(10)}-w`);
-    expect(id.split('-').slice(2).join('-')).toHaveLength(22);
+    const random = Uint8Array.from({ length: 16 }, (_, index) => index * 37 + 251);
+    const id = _makeAppInstallDeviceId(clock, { bytes: () => random });
+    const expectedSuffix = Buffer.from(random).toString('base64url');
+    expect(expectedSuffix).toHaveLength(22);
+    expect(id).toBe(`zqv-${(1_700_000_000_123_000).toString(16)}-${expectedSuffix}`);
   });
 
   it.each([
@@ -26,9 +34,9 @@ describe('device id', () => {
     expect(_isLegacyOrWeakDeviceId(id)).toBe(weak);
   });
 
-  it('encodes Base64url without padding', () => {
-    expect(base64UrlNoPadding(new TextEncoder().encode('any carnal pleas'))).toBe('YW55IGNhcm5hbCBwbGVhcw');
-    expect(base64UrlNoPadding(Uint8Array.of(0xfb, 0xff))).toBe('-_8');
+  it.each([0, 1, 2, 3, 16, 17])('encodes %i bytes as Base64url without padding', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, index) => (index * 91 + 250) & 0xff);
+    expect(base64UrlNoPadding(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
   });
 });
 
@@ -40,13 +48,19 @@ describe('start-up', () => {
 
     expect(app._deviceId).toMatch(/^zqv-[0-9a-f]+-[A-Za-z0-9_-]{22}$/);
     expect(platform.secureStore.values.get('device_uuid')).toBe(app._deviceId);
-    expect([app._lang, app._cyberSecEnabled, app._protocolIndex, app._idInputController.text]).toEqual([
-      'KR',
-      false,
-      0,
-      '',
-    ]);
-    expect(restore).toHaveBeenCalledWith(app._deviceId, 'mobile_android', 'Google Pixel 8', 'Android 14', 'Android');
+    expect([
+      app._lang,
+      app._cyberSecEnabled,
+      app._protocolIndex,
+      app._idInputController.text,
+    ]).toEqual(['KR', false, 0, '']);
+    expect(restore).toHaveBeenCalledWith(
+      app._deviceId,
+      'mobile_android',
+      'Google Pixel 8',
+      'Android 14',
+      'Android',
+    );
     expect(app._isLoggedIn).toBe(false);
   });
 
@@ -96,12 +110,9 @@ describe('start-up', () => {
     platform.preferences.values.set('saved_use_adblock', true);
     stubPortal(app, {});
     await app.shell._loadSavedCredentials();
-    expect([app._idInputController.text, app._rememberId, app._lang, app._cyberSecEnabled]).toEqual([
-      'kim',
-      true,
-      'EN',
-      true,
-    ]);
+    expect([app._idInputController.text, app._rememberId, app._lang, app._cyberSecEnabled]).toEqual(
+      ['kim', true, 'EN', true],
+    );
     expect(app._isLoggedIn).toBe(false);
   });
 
