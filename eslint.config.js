@@ -55,6 +55,9 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // Subsystem objects are assembled from per-topic method objects: the class merges with
+      // an interface listing them, and Object.assign puts them on the prototype.
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
     },
   },
   {
