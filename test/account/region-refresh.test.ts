@@ -21,8 +21,7 @@ function setup(result: PortalResult = { success: false }) {
     _devicePlatform: 'Android',
   });
   const refreshConfig = vi.spyOn(app._authService, 'refreshConfig').mockResolvedValue(result);
-  const forceLogout = vi.fn(() => Promise.resolve());
-  Object.assign(app.serverControl, { _forceLogoutByAdmin: forceLogout });
+  const forceLogout = vi.spyOn(app.serverControl, '_forceLogoutByAdmin').mockResolvedValue();
   return { ...harness, refreshConfig, forceLogout };
 }
 
