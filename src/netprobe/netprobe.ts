@@ -11,13 +11,10 @@ import {
 } from './stealth-ip-verification.js';
 
 /** Network probing: name resolution and endpoint choice, probes, the public IP. */
-// The methods come from the per-topic objects below; the interface declares what they add.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Netprobe {
   constructor(readonly app: ZQVTavornAppState) {}
 }
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Netprobe
   extends
     ResolutionMethods,
