@@ -14,7 +14,6 @@ import {
   _protocolReconnectPreparingText,
   _protocolStabilizingText,
   _t,
-  textMethods,
 } from '../../src/app/texts.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
 import { HeadlessView } from '../support/headless-view.js';
@@ -113,7 +112,7 @@ describe('_toggleLanguage', () => {
       _isConnected: isConnected,
       _protocolIndex: 1,
     });
-    const toggle = () => textMethods._toggleLanguage.call(app.shell);
+    const toggle = () => app.shell._toggleLanguage();
     return { app, platform, view, toggle };
   }
 
