@@ -1,5 +1,5 @@
 import { ClientException } from '../app/client-exception.js';
-import { purchasedRegionsOf } from '../app/login-flow.js';
+import { purchasedRegionsOf } from './region-profile.js';
 import type { Account } from './account.js';
 import { _textOf, asJsonObject } from './readers.js';
 import type { RegionProfile } from './region-profile.js';

@@ -1,8 +1,9 @@
-import type { RegionProfile } from '../account/region-profile.js';
+import { purchasedRegionsOf } from '../account/region-profile.js';
+import { SNACK_BAR_MS } from './constants.js';
+import { localized } from './texts.js';
 import type { AppShell } from './shell.js';
 import { failureText } from './client-exception.js';
 
-const LOGIN_SNACK_MS = 4000;
 const POST_LOGIN_GRACE_MS = 8000;
 const SECOND_IP_CHECK_DELAY_MS = 2000;
 
@@ -22,22 +23,17 @@ export function _loginFailureMessage(error: unknown): string {
   return Object.hasOwn(LOGIN_REFUSALS, code) ? LOGIN_REFUSALS[code]! : `Login Failed: ${code}`;
 }
 
-/** The `purchased_regions` list of a login or session-check body; anything else reads as empty. */
-export function purchasedRegionsOf(data: Readonly<Record<string, unknown>>): RegionProfile[] {
-  const list = data['purchased_regions'];
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (entry): entry is RegionProfile => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-  );
-}
-
 export const loginFlowMethods = {
   async _handleLogin(): Promise<void> {
     const app = this.app;
     const id = app._idInputController.text.trim();
     const password = app._passwordController.text;
     if (id.length === 0 || password.trim().length === 0) {
-      app.view.showSnackBar({ text: 'Please enter your ID and Password.', color: 'orange', durationMs: LOGIN_SNACK_MS });
+      app.view.showSnackBar({
+        text: 'Please enter your ID and Password.',
+        color: 'orange',
+        durationMs: SNACK_BAR_MS,
+      });
       return;
     }
     app._isLoading = true;
@@ -60,12 +56,16 @@ export const loginFlowMethods = {
         app.view.showSnackBar({
           text: _loginFailureMessage(result['error']),
           color: 'redAccent',
-          durationMs: LOGIN_SNACK_MS,
+          durationMs: SNACK_BAR_MS,
         });
       }
     } catch (error) {
       if (app.mounted) {
-        app.view.showSnackBar({ text: `Error: ${failureText(error)}`, color: 'orange', durationMs: LOGIN_SNACK_MS });
+        app.view.showSnackBar({
+          text: `Error: ${failureText(error)}`,
+          color: 'orange',
+          durationMs: SNACK_BAR_MS,
+        });
       }
     } finally {
       if (app.mounted) {
@@ -119,7 +119,7 @@ export const loginFlowMethods = {
     app._ipCheckTimer?.cancel();
     app._ipCheckTimer = null;
     app._ipRecheckCount = 0;
-    app._ipStatusText = app._lang === 'KR' ? 'IP 확인 중...' : 'Checking IP...';
+    app._ipStatusText = localized(app._lang, 'IP 확인 중...', 'Checking IP...');
     app.redraw();
     void app.netprobe._checkCurrentIp(true);
     await app.platform.clock.delay(SECOND_IP_CHECK_DELAY_MS);
