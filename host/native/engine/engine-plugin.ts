@@ -1,0 +1,78 @@
+import {
+  SINGBOX_LOG_CHANNEL,
+  SINGBOX_METHOD_CHANNEL,
+  SINGBOX_STATUS_CHANNEL,
+} from '../../../src/engine-bridge/native-channel-names.js';
+import { NativeCallError } from '../../../src/platform/channels.js';
+import type { Logger } from '../../../src/platform/logger.js';
+import type { ChannelRegistry } from '../channel-registry.js';
+import { SerialQueue } from '../serial-queue.js';
+import type { Engine, EngineEvents } from './engine.js';
+
+/** Engine events as the registry's status and log channels carry them, mirrored in the host log. */
+export function engineEventsOn(registry: ChannelRegistry, log: Logger): EngineEvents {
+  return {
+    status(event) {
+      log.info(`engine status: ${JSON.stringify(event)}`);
+      registry.emit(SINGBOX_STATUS_CHANNEL, event);
+    },
+    log(level, message) {
+      log[level](message);
+      registry.emit(SINGBOX_LOG_CHANNEL, { level, message });
+    },
+  };
+}
+
+/**
+ * The engine plug-in channel. Calls run one at a time, so a stop waits for a start that is
+ * still coming up. The session that started the engine owns it until it stops.
+ */
+export class EnginePlugin {
+  private readonly queue = new SerialQueue();
+  private owner: string | null = null;
+
+  constructor(
+    registry: ChannelRegistry,
+    readonly engine: Engine,
+  ) {
+    registry.handle(SINGBOX_METHOD_CHANNEL, {
+      saveConfig: (args) => {
+        const config = args.config;
+        if (typeof config !== 'string') {
+          throw new NativeCallError('bad_arguments', 'saveConfig needs the configuration text');
+        }
+        return this.queue.run(() => this.engine.saveConfig(config));
+      },
+      startVPN: (_args, context) =>
+        this.queue.run(async () => {
+          const up = await this.engine.start();
+          this.owner = up ? context.sessionId : null;
+          return up;
+        }),
+      stopVPN: () => this.stop(),
+    });
+  }
+
+  stop(): Promise<boolean> {
+    return this.queue.run(() => this.stopNow());
+  }
+
+  /** Stops the engine when `sessionId` started it. */
+  async closeSession(sessionId: string): Promise<void> {
+    await this.queue.run(async () => {
+      if (this.owner === sessionId) await this.stopNow();
+    });
+  }
+
+  /** Stops the engine when anyone started it. */
+  async shutdown(): Promise<void> {
+    await this.queue.run(async () => {
+      if (this.owner !== null) await this.stopNow();
+    });
+  }
+
+  private async stopNow(): Promise<boolean> {
+    this.owner = null;
+    return await this.engine.stop();
+  }
+}

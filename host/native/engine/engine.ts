@@ -1,0 +1,16 @@
+/** What an engine tells the client: status maps on one channel, log lines on another. */
+export interface EngineEvents {
+  status(event: Readonly<Record<string, string>>): void;
+  log(level: 'info' | 'warn' | 'error', message: string): void;
+}
+
+/** The Stealth engine behind the engine plug-in channel. */
+export interface Engine {
+  /** One line for the host's banner and log, saying what this engine really is. */
+  readonly description: string;
+  /** Checks and keeps the configuration; false when it is rejected. */
+  saveConfig(configText: string): Promise<boolean>;
+  /** Starts with the kept configuration; true once the engine is up. */
+  start(): Promise<boolean>;
+  stop(): Promise<boolean>;
+}

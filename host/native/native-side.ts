@@ -1,0 +1,158 @@
+import { mkdir } from 'node:fs/promises';
+import type { NativeChannels } from '../../src/platform/channels.js';
+import type { Clock } from '../../src/platform/clock.js';
+import type { Logger } from '../../src/platform/logger.js';
+import { ChannelRegistry } from './channel-registry.js';
+import { registerDesktopDnsServices } from './desktop-dns-services.js';
+import { EnginePlugin, engineEventsOn } from './engine/engine-plugin.js';
+import { ProcessEngine, type ProcessEngineOptions } from './engine/process-engine.js';
+import { SimulatedEngine } from './engine/simulated-engine.js';
+import { findOnPath, realTunnelBlocker } from './host-tools.js';
+import { createCommandRunner } from './wireguard/command-runner.js';
+import { LinuxTunnels } from './wireguard/linux-tunnel.js';
+import type { ResolverMode } from './wireguard/resolver-control.js';
+import {
+  simulatedTunnels,
+  WireGuardService,
+  type TunnelBackend,
+} from './wireguard/wireguard-service.js';
+
+export interface WireGuardOptions {
+  /** "auto" (the default): real tunnels where Linux, root and the tools allow them, else simulated. */
+  readonly mode?: 'auto' | 'real' | 'simulated';
+  /** Put before every command, e.g. ["ip", "netns", "exec", "ns1"] to act inside a namespace. */
+  readonly commandPrefix?: readonly string[];
+  /** By default systemd-resolved where it runs (and no prefix is set), else the resolver stays. */
+  readonly resolver?: ResolverMode;
+  /** A private folder where tunnels that are up keep their undo logs, for recovery after a crash. */
+  readonly stateDir?: string;
+}
+
+export interface NativeSideOptions {
+  readonly log: Logger;
+  readonly clock: Clock;
+  /** A real engine binary; without one the engine is simulated. */
+  readonly engine?: ProcessEngineOptions;
+  readonly wireGuard?: WireGuardOptions;
+}
+
+/** The session of the host's own app, as opposed to a browser session over the bridge. */
+export const HOST_SESSION = 'host';
+
+/**
+ * The desktop's native side: the engine plug-in, the WireGuard service and the DNS channels
+ * behind one channel registry. Every start belongs to the session that made it.
+ */
+export class NativeSide {
+  constructor(
+    readonly registry: ChannelRegistry,
+    readonly engine: EnginePlugin,
+    readonly wireGuard: WireGuardService,
+    private readonly descriptions: { engine: string; tunnel: string },
+    private readonly log: Logger,
+  ) {}
+
+  /** The channels as one session sees them; pass `HOST_SESSION` for the host's own app. */
+  channelsFor(sessionId: string): NativeChannels {
+    return this.registry.session(sessionId);
+  }
+
+  /** Stops what `sessionId` started and ends its subscriptions. */
+  async closeSession(sessionId: string): Promise<void> {
+    this.registry.forgetSession(sessionId);
+    await this.wireGuard.closeSession(sessionId);
+    await this.engine.closeSession(sessionId);
+  }
+
+  /** Stops every tunnel and the engine. */
+  async shutdown(): Promise<void> {
+    this.log.info('Native side: stopping every tunnel');
+    await this.wireGuard.shutdown();
+    await this.engine.shutdown();
+  }
+
+  /** Lines for the host's banner: what the engine and the tunnel really are. */
+  describe(): string[] {
+    return [
+      `Stealth engine: ${this.descriptions.engine}`,
+      `Express tunnel: ${this.descriptions.tunnel}`,
+    ];
+  }
+}
+
+export async function createNativeSide(options: NativeSideOptions): Promise<NativeSide> {
+  const { log, clock } = options;
+  const registry = new ChannelRegistry(log);
+  const events = engineEventsOn(registry, log);
+  const engine = options.engine
+    ? new ProcessEngine(options.engine, events, clock)
+    : new SimulatedEngine(events, clock);
+  const tunnels = await tunnelBackend(options);
+  registerDesktopDnsServices(registry);
+  const side = new NativeSide(
+    registry,
+    new EnginePlugin(registry, engine),
+    new WireGuardService(registry, tunnels.backend, log),
+    { engine: engine.description, tunnel: tunnels.description },
+    log,
+  );
+  for (const line of side.describe()) log.info(line);
+  return side;
+}
+
+async function tunnelBackend(
+  options: NativeSideOptions,
+): Promise<{ backend: TunnelBackend; description: string }> {
+  const settings = options.wireGuard ?? {};
+  const mode = settings.mode ?? 'auto';
+  if (mode === 'simulated') {
+    return {
+      backend: simulatedTunnels,
+      description: `${simulatedTunnels.description}, as configured`,
+    };
+  }
+  const blocker = await realTunnelBlocker();
+  if (blocker !== null) {
+    if (mode === 'real') throw new Error(`Real WireGuard tunnels were asked for, but ${blocker}`);
+    return {
+      backend: simulatedTunnels,
+      description: `${simulatedTunnels.description}: ${blocker}`,
+    };
+  }
+  const prefix = settings.commandPrefix ?? [];
+  const runner = createCommandRunner({ prefix, log: options.log });
+  if (settings.stateDir !== undefined)
+    await mkdir(settings.stateDir, { recursive: true, mode: 0o700 });
+  const backend = new LinuxTunnels({
+    runner,
+    clock: options.clock,
+    log: options.log,
+    resolver: settings.resolver ?? (await defaultResolver(prefix, runner)),
+    hasIptables: (await findOnPath('iptables')) !== null,
+    stateDir: settings.stateDir ?? null,
+  });
+  const description = 'real WireGuard tunnel (wireguard-go, wg, ip)';
+  return {
+    backend: {
+      description,
+      simulated: false,
+      bringUp: (name, plan) => backend.bringUp(name, plan),
+    },
+    description,
+  };
+}
+
+async function defaultResolver(
+  prefix: readonly string[],
+  runner: ReturnType<typeof createCommandRunner>,
+): Promise<ResolverMode> {
+  if (prefix.length > 0)
+    return { kind: 'none', reason: 'commands run behind a prefix; name a resolver file' };
+  if ((await findOnPath('resolvectl')) === null) return { kind: 'none', reason: 'no resolvectl' };
+  try {
+    await runner.run('resolvectl', ['status']);
+    return { kind: 'resolvectl' };
+  } catch {
+    return { kind: 'none', reason: 'systemd-resolved does not answer' };
+  }
+}

@@ -1,0 +1,41 @@
+import type { Logger } from '../../src/platform/logger.js';
+
+/** The part of `process` the exit handling uses. */
+export interface ExitSignals {
+  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  off(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  exit(code: number): void;
+}
+
+const EXIT_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
+
+/**
+ * On SIGINT or SIGTERM, stops every tunnel and then exits; a second signal exits at once.
+ * Called by the host's entry point; answers a function that removes the handlers.
+ */
+export function stopTunnelsOnExit(
+  native: { shutdown(): Promise<void> },
+  log: Logger,
+  target: ExitSignals = process,
+): () => void {
+  let stopping = false;
+  const handlers = (Object.keys(EXIT_CODES) as (keyof typeof EXIT_CODES)[]).map((signal) => {
+    const handler = () => {
+      if (stopping) return target.exit(EXIT_CODES[signal]);
+      stopping = true;
+      log.info(`${signal}: stopping every tunnel before exit`);
+      native.shutdown().then(
+        () => target.exit(EXIT_CODES[signal]),
+        (error: unknown) => {
+          log.error(`Stopping the tunnels failed: ${String(error)}`);
+          target.exit(1);
+        },
+      );
+    };
+    target.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  return () => {
+    for (const [signal, handler] of handlers) target.off(signal, handler);
+  };
+}

@@ -1,0 +1,340 @@
+import { join } from 'node:path';
+import type { Clock } from '../../../src/platform/clock.js';
+import type { Logger } from '../../../src/platform/logger.js';
+import type { CommandRunner, Daemon } from './command-runner.js';
+import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
+import type { TunnelPlan } from './tunnel-plan.js';
+import { UndoLog } from './undo-log.js';
+import { prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
+
+export interface LinuxTunnelOptions {
+  readonly runner: CommandRunner;
+  readonly clock: Clock;
+  readonly log: Logger;
+  readonly resolver: ResolverMode;
+  /** Whether iptables is there for the reverse-path marks of a full tunnel. */
+  readonly hasIptables: boolean;
+  /** A private folder for the undo logs of the tunnels that are up; none keeps them in memory. */
+  readonly stateDir: string | null;
+}
+
+export interface ActiveTunnel {
+  /** Takes back everything the tunnel added; answers the steps that failed. */
+  stop(): Promise<string[]>;
+}
+
+/** The routing table and mark of full tunnels, the first free one from here (as wg-quick does). */
+const FIRST_TABLE = 51820;
+const DEFAULT_MTU = 1420;
+const INTERFACE_WAIT_POLLS = 50;
+const INTERFACE_WAIT_MS = 100;
+const DAEMON_EXIT_WAIT_MS = 3000;
+
+const ipFlag = (family: IpFamily) => (family === 4 ? '-4' : '-6');
+const iptablesOf = (family: IpFamily) => (family === 4 ? 'iptables' : 'ip6tables');
+const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0');
+
+/**
+ * Real WireGuard tunnels on Linux: wireguard-go for the interface, `wg` for the protocol's
+ * keys, `ip` for addresses, MTU, routes and rules. Each change is logged with its undo step
+ * before it is made, so a failure half-way, a stop or the next start after a crash takes all
+ * of it back.
+ */
+export class LinuxTunnels {
+  constructor(private readonly options: LinuxTunnelOptions) {}
+
+  async bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel> {
+    const { runner, log } = this.options;
+    const stateFile =
+      this.options.stateDir === null ? null : join(this.options.stateDir, `${name}.json`);
+    if (stateFile !== null) {
+      const leftover = await UndoLog.recover(runner, log, stateFile);
+      if (!leftover.isEmpty) {
+        log.warn(`Taking back what an earlier run left of tunnel ${name}`);
+        await leftover.unwind();
+      }
+    }
+    if (await this.interfaceExists(name))
+      throw new Error(`an interface named ${name} exists already`);
+
+    const undo = new UndoLog(runner, log, stateFile);
+    let daemon: Daemon | null = null;
+    try {
+      await undo.push({ kind: 'command', command: 'ip', args: ['link', 'delete', 'dev', name] });
+      daemon = runner.startDaemon('wireguard-go', [name], {
+        WG_PROCESS_FOREGROUND: '1',
+        LOG_LEVEL: 'error',
+      });
+      await this.waitForInterface(name, daemon);
+      await this.configureWireGuard(name, plan);
+      for (const address of plan.addresses) {
+        await runner.run('ip', [
+          ipFlag(address.family),
+          'address',
+          'add',
+          prefixText(address),
+          'dev',
+          name,
+        ]);
+      }
+      await runner.run('ip', [
+        'link',
+        'set',
+        'mtu',
+        String(plan.mtu ?? DEFAULT_MTU),
+        'up',
+        'dev',
+        name,
+      ]);
+      await applyTunnelDns(
+        this.options.resolver,
+        name,
+        { servers: plan.dnsServers, searchDomains: plan.searchDomains },
+        runner,
+        undo,
+        log,
+      );
+      await this.addRoutes(name, plan, undo);
+      if (!(await this.isUp(name))) throw new Error(`interface ${name} did not come up`);
+    } catch (error) {
+      await this.takeBack(undo, daemon);
+      throw error;
+    }
+    log.info(`WireGuard tunnel ${name} is up`);
+    const running = daemon;
+    return { stop: () => this.takeBack(undo, running) };
+  }
+
+  private async takeBack(undo: UndoLog, daemon: Daemon | null): Promise<string[]> {
+    const failures = await undo.unwind();
+    if (daemon && !daemon.hasExited) {
+      // Deleting the interface ends wireguard-go; a daemon that lingers is told to go.
+      daemon.kill('SIGTERM');
+      const outcome = await Promise.race([
+        daemon.exited.then(() => 'exited'),
+        this.options.clock.delay(DAEMON_EXIT_WAIT_MS).then(() => 'late'),
+      ]);
+      if (outcome === 'late') daemon.kill('SIGKILL');
+    }
+    return failures;
+  }
+
+  private async interfaceExists(name: string): Promise<boolean> {
+    try {
+      await this.options.runner.run('ip', ['link', 'show', 'dev', name]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async isUp(name: string): Promise<boolean> {
+    const shown = await this.options.runner.run('ip', ['-j', 'link', 'show', 'dev', name]);
+    const links = JSON.parse(shown) as { flags?: string[] }[];
+    return links[0]?.flags?.includes('UP') ?? false;
+  }
+
+  private async waitForInterface(name: string, daemon: Daemon): Promise<void> {
+    for (let poll = 0; poll < INTERFACE_WAIT_POLLS; poll++) {
+      if (await this.interfaceExists(name)) return;
+      if (daemon.hasExited) throw new Error(`wireguard-go ended before ${name} appeared`);
+      await this.options.clock.delay(INTERFACE_WAIT_MS);
+    }
+    throw new Error(`wireguard-go did not create ${name} in time`);
+  }
+
+  /** The protocol's keys; secret keys reach `wg` on standard input only. */
+  private async configureWireGuard(name: string, plan: TunnelPlan): Promise<void> {
+    const { runner } = this.options;
+    const listen = plan.listenPort === null ? [] : ['listen-port', String(plan.listenPort)];
+    await runner.run('wg', ['set', name, 'private-key', '/dev/stdin', ...listen], {
+      secretInput: plan.privateKey,
+    });
+    for (const peer of plan.peers) {
+      const args = ['set', name, 'peer', peer.publicKey, 'endpoint', peer.endpoint];
+      if (peer.persistentKeepalive !== null) {
+        args.push('persistent-keepalive', String(peer.persistentKeepalive));
+      }
+      if (peer.allowedIps.length > 0)
+        args.push('allowed-ips', peer.allowedIps.map(prefixText).join(','));
+      if (peer.presharedKey === null) await runner.run('wg', args);
+      else {
+        await runner.run('wg', [...args, 'preshared-key', '/dev/stdin'], {
+          secretInput: peer.presharedKey,
+        });
+      }
+    }
+  }
+
+  /**
+   * Routes as wg-quick lays them: narrower ranges straight to the interface; a default range
+   * through a table of its own that every packet without the tunnel's mark uses, so the
+   * tunnel's own packets to the endpoint keep to the main table. While the tunnel takes all
+   * of IPv4 but no IPv6, IPv6 is made unreachable the same way instead of passing beside it.
+   */
+  private async addRoutes(name: string, plan: TunnelPlan, undo: UndoLog): Promise<void> {
+    const { runner } = this.options;
+    const ranges = uniqueRanges(plan.peers.flatMap((peer) => peer.allowedIps));
+    const defaults = new Set<IpFamily>();
+    for (const range of ranges) {
+      if (range.prefixLength === 0) {
+        defaults.add(range.family);
+        continue;
+      }
+      const flag = ipFlag(range.family);
+      const existing = await runner.run('ip', [
+        flag,
+        'route',
+        'show',
+        'dev',
+        name,
+        'match',
+        prefixText(range),
+      ]);
+      if (existing.trim() === '') {
+        await runner.run('ip', [flag, 'route', 'add', prefixText(range), 'dev', name]);
+      }
+    }
+    if (defaults.size === 0) return;
+
+    const table = String(await this.freeTable());
+    await runner.run('wg', ['set', name, 'fwmark', table]);
+    for (const family of defaults) {
+      await runner.run('ip', [
+        ipFlag(family),
+        'route',
+        'add',
+        defaultRoute(family),
+        'dev',
+        name,
+        'table',
+        table,
+      ]);
+      await this.addRules(family, table, undo);
+      await this.keepEndpointRepliesOutside(family, name, table, plan.addresses, undo);
+    }
+    if (defaults.has(4) && !defaults.has(6)) await this.blockIpv6(table, undo);
+  }
+
+  private async addRules(family: IpFamily, table: string, undo: UndoLog): Promise<void> {
+    const rules = [
+      ['not', 'fwmark', table, 'table', table],
+      ['table', 'main', 'suppress_prefixlength', '0'],
+    ];
+    for (const rule of rules) {
+      await undo.push({
+        kind: 'command',
+        command: 'ip',
+        args: [ipFlag(family), 'rule', 'delete', ...rule],
+      });
+      await this.options.runner.run('ip', [ipFlag(family), 'rule', 'add', ...rule]);
+    }
+  }
+
+  /**
+   * With strict reverse-path filtering, the endpoint's replies would be checked against the
+   * tunnel's table and dropped: the mark goes with the connection and back onto the replies.
+   * Packets for the tunnel's addresses that arrive on any other interface are dropped.
+   */
+  private async keepEndpointRepliesOutside(
+    family: IpFamily,
+    name: string,
+    table: string,
+    addresses: readonly IpPrefix[],
+    undo: UndoLog,
+  ): Promise<void> {
+    const { runner, log } = this.options;
+    if (family === 4) {
+      const sysctl = 'net.ipv4.conf.all.src_valid_mark';
+      if ((await runner.run('sysctl', ['-n', sysctl])).trim() !== '1') {
+        await undo.push({ kind: 'command', command: 'sysctl', args: ['-q', '-w', `${sysctl}=0`] });
+        await runner.run('sysctl', ['-q', '-w', `${sysctl}=1`]);
+      }
+    }
+    if (!this.options.hasIptables) {
+      log.warn('iptables is missing: the endpoint replies rely on loose reverse-path filtering');
+      return;
+    }
+    const comment = ['-m', 'comment', '--comment', `zqv_tavorn ${name}`];
+    const rules: [string, string, string[]][] = [
+      [
+        'mangle',
+        'POSTROUTING',
+        ['-m', 'mark', '--mark', table, '-p', 'udp', ...comment, '-j', 'CONNMARK', '--save-mark'],
+      ],
+      ['mangle', 'PREROUTING', ['-p', 'udp', ...comment, '-j', 'CONNMARK', '--restore-mark']],
+      ...addresses
+        .filter((address) => address.family === family)
+        .map((address): [string, string, string[]] => [
+          'raw',
+          'PREROUTING',
+          [
+            '!',
+            '-i',
+            name,
+            '-d',
+            address.address,
+            '-m',
+            'addrtype',
+            '!',
+            '--src-type',
+            'LOCAL',
+            ...comment,
+            '-j',
+            'DROP',
+          ],
+        ]),
+    ];
+    const tool = iptablesOf(family);
+    for (const [tableName, chain, spec] of rules) {
+      await undo.push({
+        kind: 'command',
+        command: tool,
+        args: ['-w', '-t', tableName, '-D', chain, ...spec],
+      });
+      await runner.run(tool, ['-w', '-t', tableName, '-I', chain, ...spec]);
+    }
+  }
+
+  private async blockIpv6(table: string, undo: UndoLog): Promise<void> {
+    const { runner, log } = this.options;
+    const route = ['unreachable', '::/0', 'table', table];
+    try {
+      await undo.push({
+        kind: 'command',
+        command: 'ip',
+        args: ['-6', 'route', 'delete', ...route],
+      });
+      await runner.run('ip', ['-6', 'route', 'add', ...route]);
+    } catch (error) {
+      // A kernel without IPv6 has nothing to leak.
+      if (/not supported|disabled/i.test(String(error))) {
+        log.info('IPv6 is off on this host; nothing to block');
+        return;
+      }
+      throw error;
+    }
+    await this.addRules(6, table, undo);
+  }
+
+  private async freeTable(): Promise<number> {
+    const { runner } = this.options;
+    for (let table = FIRST_TABLE; table < FIRST_TABLE + 1000; table++) {
+      const inUse = await Promise.all(
+        ([4, 6] as const).map((family) =>
+          runner
+            .run('ip', [ipFlag(family), 'route', 'show', 'table', String(table)])
+            .catch(() => ''),
+        ),
+      );
+      if (inUse.every((routes) => routes.trim() === '')) return table;
+    }
+    throw new Error('no free routing table for the tunnel');
+  }
+}
+
+/** Each range once, the narrowest first (the order wg-quick adds them in). */
+function uniqueRanges(ranges: readonly IpPrefix[]): IpPrefix[] {
+  const byText = new Map(ranges.map((range) => [prefixText(range), range]));
+  return [...byText.values()].sort((a, b) => b.prefixLength - a.prefixLength);
+}
