@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-declaration-merging -- the calls live in their own files and are mixed into the class's prototype below */
 import { _textOf, asJsonObject } from '../account/readers.js';
 import type { Platform } from '../platform/platform.js';
 import { apiCallMethods, type ApiCallMethods } from './api-calls.js';
