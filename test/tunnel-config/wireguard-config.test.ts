@@ -81,32 +81,33 @@ describe('native WireGuard text', () => {
     );
   });
 
-  const defaults = ['ExcludedApplications = com.zqv.tavornvpn', 'DNS = 1.1.1.1, 1.0.0.1'];
+  const ownIdLine = 'ExcludedApplications = com.zqv.tavornvpn';
+  const defaultDnsLine = 'DNS = 1.1.1.1, 1.0.0.1';
   it.each([
     [
       'existing MTU rewritten',
       ['MTU = 1280'],
       undefined,
-      [...defaults, 'PrivateKey = k', 'MTU = 1420'],
+      [ownIdLine, defaultDnsLine, 'PrivateKey = k', 'MTU = 1420'],
     ],
     [
       'caller DNS line, trimmed',
       ['DNS = 10.0.0.1'],
       '  DNS = 9.9.9.9  ',
-      [defaults[0], 'MTU = 1420', 'PrivateKey = k', 'DNS = 9.9.9.9'],
+      [ownIdLine, 'MTU = 1420', 'PrivateKey = k', 'DNS = 9.9.9.9'],
     ],
     [
       'blank caller DNS line',
       ['dns=10.0.0.1'],
       '   ',
-      [defaults[0], 'MTU = 1420', 'PrivateKey = k', 'DNS = 1.1.1.1, 1.0.0.1'],
+      [ownIdLine, 'MTU = 1420', 'PrivateKey = k', 'DNS = 1.1.1.1, 1.0.0.1'],
     ],
     [
       'own id appended, empty entry dropped',
       ['ExcludedApplications = com.a, , com.b'],
       undefined,
       [
-        defaults[1],
+        defaultDnsLine,
         'MTU = 1420',
         'PrivateKey = k',
         'ExcludedApplications = com.a, com.b, com.zqv.tavornvpn',
@@ -117,7 +118,7 @@ describe('native WireGuard text', () => {
       ['ExcludedApplications=com.zqv.tavornvpn,com.a'],
       undefined,
       [
-        defaults[1],
+        defaultDnsLine,
         'MTU = 1420',
         'PrivateKey = k',
         'ExcludedApplications = com.zqv.tavornvpn, com.a',
