@@ -1,4 +1,7 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Logger } from '../../../src/platform/logger.js';
 
@@ -13,9 +16,15 @@ export class CommandFailure extends Error {
   }
 }
 
+/** Where a command given a secret finds it: a descriptor of a file that no longer has a name. */
+export const SECRET_PATH = '/dev/fd/3';
+
 export interface RunOptions {
-  /** Written to the command's standard input and never logged; its output is then withheld too. */
-  readonly secretInput?: string;
+  /**
+   * A key the command reads from `SECRET_PATH`. It never appears in an argument or a log, and
+   * the command's output is withheld, since tools may echo what they read.
+   */
+  readonly secret?: string;
 }
 
 /** A long-running command, e.g. the userspace WireGuard daemon. */
@@ -47,35 +56,71 @@ export interface CommandRunnerOptions {
 
 const MAX_DETAIL = 300;
 
+/** Opens a private file holding `content` and removes its name before anyone runs. */
+async function openNamelessFile(content: string) {
+  const folder = await mkdtemp(join(tmpdir(), 'zqv-key-'));
+  try {
+    const path = join(folder, 'key');
+    await writeFile(path, content, { mode: 0o600, flag: 'wx' });
+    return await open(path, 'r');
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+interface Outcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  failure: string;
+}
+
+function collect(child: ChildProcess): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', (error) => resolve({ code: null, stdout, stderr, failure: error.message }));
+    child.once('close', (code, signal) =>
+      resolve({
+        code,
+        stdout,
+        stderr,
+        failure: signal ? `ended by ${signal}` : `exit code ${code}`,
+      }),
+    );
+  });
+}
+
 export function createCommandRunner(options: CommandRunnerOptions): CommandRunner {
   const prefix = options.prefix ?? [];
   const { log } = options;
   const argvOf = (command: string, args: readonly string[]) => [...prefix, command, ...args];
 
   return {
-    run(command, args, runOptions = {}) {
+    async run(command, args, runOptions = {}) {
       const [file, ...argv] = argvOf(command, args);
       const commandLine = [command, ...args].join(' ');
-      const secret = runOptions.secretInput;
       log.debug(`run: ${commandLine}`);
-      return new Promise((resolve, reject) => {
-        const child = execFile(
-          file!,
-          argv,
-          { timeout: options.timeoutMs ?? 10_000, maxBuffer: 4 * 1024 * 1024 },
-          (error, stdout, stderr) => {
-            if (!error) return resolve(stdout);
-            // Tools may echo what they read on standard input, a key among it.
-            const detail =
-              secret === undefined
-                ? (stderr.trim().split('\n')[0] ?? '').slice(0, MAX_DETAIL) || error.message
-                : 'its output is withheld because it was given a key';
-            reject(new CommandFailure(commandLine, secret === undefined ? stderr : '', detail));
-          },
+      const secret = runOptions.secret;
+      const secretFd = secret === undefined ? null : await openNamelessFile(secret);
+      try {
+        const { code, stdout, stderr, failure } = await collect(
+          spawn(file!, argv, {
+            stdio: ['ignore', 'pipe', 'pipe', ...(secretFd ? [secretFd.fd] : [])],
+            timeout: options.timeoutMs ?? 10_000,
+          }),
         );
-        child.stdin?.on('error', () => undefined);
-        child.stdin?.end(secret ?? '');
-      });
+        if (code === 0) return stdout;
+        const detail =
+          secret !== undefined
+            ? 'its output is withheld because it was given a key'
+            : (stderr.trim().split('\n')[0] ?? '').slice(0, MAX_DETAIL) || failure;
+        throw new CommandFailure(commandLine, secret === undefined ? stderr : '', detail);
+      } finally {
+        await secretFd?.close();
+      }
     },
 
     startDaemon(command, args, env) {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
-import type { CommandRunner, Daemon } from './command-runner.js';
+import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import type { TunnelPlan } from './tunnel-plan.js';
 import { UndoLog } from './undo-log.js';
@@ -147,8 +147,8 @@ export class LinuxTunnels {
   private async configureWireGuard(name: string, plan: TunnelPlan): Promise<void> {
     const { runner } = this.options;
     const listen = plan.listenPort === null ? [] : ['listen-port', String(plan.listenPort)];
-    await runner.run('wg', ['set', name, 'private-key', '/dev/stdin', ...listen], {
-      secretInput: plan.privateKey,
+    await runner.run('wg', ['set', name, 'private-key', SECRET_PATH, ...listen], {
+      secret: plan.privateKey,
     });
     for (const peer of plan.peers) {
       const args = ['set', name, 'peer', peer.publicKey, 'endpoint', peer.endpoint];
@@ -159,8 +159,8 @@ export class LinuxTunnels {
         args.push('allowed-ips', peer.allowedIps.map(prefixText).join(','));
       if (peer.presharedKey === null) await runner.run('wg', args);
       else {
-        await runner.run('wg', [...args, 'preshared-key', '/dev/stdin'], {
-          secretInput: peer.presharedKey,
+        await runner.run('wg', [...args, 'preshared-key', SECRET_PATH], {
+          secret: peer.presharedKey,
         });
       }
     }

@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realTunnelBlocker } from '../../host/native/host-tools.js';
+import { createNativeSide, HOST_SESSION, type NativeSide } from '../../host/native/native-side.js';
+import {
+  createCommandRunner,
+  SECRET_PATH,
+  type Daemon,
+} from '../../host/native/wireguard/command-runner.js';
+import { createNodeClock } from '../../host/platform/node-clock.js';
+import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
+import { createLogger } from '../../src/platform/logger.js';
+import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
+import {
+  httpGetIn,
+  ipIn,
+  networkSnapshot,
+  run,
+  runIn,
+  succeedsIn,
+  waitFor,
+} from './support/namespaces.js';
+import { wireGuardKeyPair } from './support/wireguard-keys.js';
+
+const blocker = await realTunnelBlocker();
+
+// Two namespaces joined by a veth pair: the server side runs wireguard-go and an HTTP server
+// bound to its tunnel address only; the client side runs the host's WireGuard service.
+const tag = `zq${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+const serverNs = `${tag}-srv`;
+const clientNs = `${tag}-cli`;
+const serverIf = `${tag}s`;
+const clientIf = `${tag}c`;
+const tunnelServer = '10.201.0.1';
+const httpUrl = `http://${tunnelServer}:8080/`;
+const httpAnswer = 'answered through the tunnel';
+const originalResolvConf = 'nameserver 10.200.0.53\n';
+
+describe.skipIf(blocker !== null)(
+  `real WireGuard tunnel${blocker ? ` (skipped: ${blocker})` : ''}`,
+  () => {
+    const serverKeys = wireGuardKeyPair();
+    const clientKeys = wireGuardKeyPair();
+    const logLines: string[] = [];
+    const log = createLogger((level, line) => logLines.push(`${level} ${line}`));
+    let workDir = '';
+    let resolvConf = '';
+    let serverDaemon: Daemon | null = null;
+    let httpServer: ChildProcess | null = null;
+    let native: NativeSide | null = null;
+
+    beforeAll(async () => {
+      workDir = await mkdtemp(join(tmpdir(), 'zqv-real-tunnel-'));
+      resolvConf = join(workDir, 'resolv.conf');
+      await writeFile(resolvConf, originalResolvConf);
+      await run('ip', ['netns', 'add', serverNs]);
+      await run('ip', ['netns', 'add', clientNs]);
+      await ipIn(serverNs, `link add veth0 type veth peer name veth0 netns ${clientNs}`);
+      for (const [ns, host] of [
+        [serverNs, 1],
+        [clientNs, 2],
+      ] as const) {
+        await ipIn(ns, 'link set lo up');
+        await ipIn(ns, `address add 10.200.0.${host}/24 dev veth0`);
+        await ipIn(ns, `-6 address add fd00:200::${host}/64 dev veth0 nodad`);
+        // No link-local address arriving late, so snapshots before and after agree.
+        await ipIn(ns, 'link set veth0 addrgenmode none up');
+      }
+      // An IPv6 default route, so a leak beside the tunnel would have somewhere to go.
+      await ipIn(clientNs, '-6 route add default via fd00:200::1');
+      await waitFor(async () => !(await ipIn(clientNs, 'link show veth0')).includes('NO-CARRIER'));
+
+      const server = createCommandRunner({ prefix: ['ip', 'netns', 'exec', serverNs], log });
+      serverDaemon = server.startDaemon('wireguard-go', [serverIf], { WG_PROCESS_FOREGROUND: '1' });
+      await waitFor(() => succeedsIn(serverNs, 'ip', ['link', 'show', serverIf]));
+      await server.run(
+        'wg',
+        ['set', serverIf, 'listen-port', '51820', 'private-key', SECRET_PATH],
+        {
+          secret: serverKeys.privateKey,
+        },
+      );
+      await server.run('wg', [
+        'set',
+        serverIf,
+        'peer',
+        clientKeys.publicKey,
+        'allowed-ips',
+        '10.201.0.2/32',
+      ]);
+      await ipIn(serverNs, `address add ${tunnelServer}/24 dev ${serverIf}`);
+      await ipIn(serverNs, `link set ${serverIf} up`);
+
+      const serverScript =
+        `require('node:http').createServer((q, s) => s.end(${JSON.stringify(httpAnswer)}))` +
+        `.listen(8080, ${JSON.stringify(tunnelServer)}, () => console.log('ready'))`;
+      httpServer = spawn('ip', ['netns', 'exec', serverNs, process.execPath, '-e', serverScript]);
+      await new Promise<void>((resolve, reject) => {
+        httpServer!.stdout!.once('data', () => resolve());
+        httpServer!.once('exit', () => reject(new Error('the HTTP server ended')));
+      });
+
+      native = await createNativeSide({
+        log,
+        clock: createNodeClock(),
+        wireGuard: {
+          mode: 'real',
+          commandPrefix: ['ip', 'netns', 'exec', clientNs],
+          resolver: { kind: 'file', path: resolvConf },
+          stateDir: join(workDir, 'state'),
+        },
+      });
+    });
+
+    afterAll(async () => {
+      await native?.shutdown().catch(() => undefined);
+      httpServer?.kill('SIGKILL');
+      // Without its interface wireguard-go ends by itself and removes its control socket.
+      await ipIn(serverNs, `link delete ${serverIf}`).catch(() => serverDaemon?.kill('SIGKILL'));
+      await serverDaemon?.exited;
+      for (const ns of [serverNs, clientNs]) {
+        await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
+      }
+      if (workDir) await rm(workDir, { recursive: true, force: true });
+    });
+
+    function clientText(interfaceExtras: string[], allowedIps = '0.0.0.0/0, ::/0'): string {
+      const serverText = [
+        '[Interface]',
+        `PrivateKey = ${clientKeys.privateKey}`,
+        'Address = 10.201.0.2/32',
+        'DNS = 10.201.0.1',
+        ...interfaceExtras,
+        '[Peer]',
+        `PublicKey = ${serverKeys.publicKey}`,
+        `AllowedIPs = ${allowedIps}`,
+        'Endpoint = wg.demo.invalid:51820',
+      ].join('\n');
+      return _buildNativeWireGuardConfig(serverText, '10.200.0.1', 51820);
+    }
+
+    const channels = () => native!.channelsFor(HOST_SESSION);
+    const start = (config: string) =>
+      channels().invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
+        name: clientIf,
+        config,
+        cyberSecEnabled: false,
+        adblockEnabled: false,
+        nativeCyberSecEnabled: false,
+        cyberSecMode: 'off',
+      });
+    const stop = () => channels().invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name: clientIf });
+    const ipv6Routable = () => succeedsIn(clientNs, 'ip', ['-6', 'route', 'get', '2001:db8::1']);
+
+    it('brings a text with PostUp lines up without running them, carries HTTP, leaves nothing behind', async () => {
+      const marker = join(workDir, 'post-up-ran');
+      const before = await networkSnapshot(clientNs);
+      expect(await httpGetIn(clientNs, httpUrl)).toBeNull();
+      expect(await ipv6Routable()).toBe(true);
+
+      const text = clientText([`PostUp = touch ${marker}`, `PreDown = touch ${marker}`]);
+      await expect(start(text)).resolves.toMatchObject({ success: true, simulated: false });
+
+      expect(await httpGetIn(clientNs, httpUrl)).toBe(httpAnswer);
+      expect(await ipv6Routable()).toBe(false);
+      expect(await readFile(resolvConf, 'utf8')).toContain('nameserver 1.1.1.1');
+      expect(await runIn(clientNs, 'ip', ['-4', 'rule', 'show'])).toContain(
+        'suppress_prefixlength 0',
+      );
+
+      await expect(stop()).resolves.toEqual({ success: true, name: clientIf });
+      expect(await networkSnapshot(clientNs)).toEqual(before);
+      expect(await httpGetIn(clientNs, httpUrl)).toBeNull();
+      expect(await ipv6Routable()).toBe(true);
+      expect(await readFile(resolvConf, 'utf8')).toBe(originalResolvConf);
+      expect(existsSync(marker)).toBe(false);
+      expect(logLines.join('\n')).toContain('ignored PostUp, PreDown');
+      expect(logLines.join('\n')).not.toContain(clientKeys.privateKey);
+    });
+
+    it('takes back what it did when the bring-up fails half-way', async () => {
+      const before = await networkSnapshot(clientNs);
+      // The underlay's own range is routed already, so adding it for the tunnel fails late.
+      const answer = await start(clientText([], '0.0.0.0/0, 10.200.0.0/24'));
+      expect(answer).toMatchObject({
+        success: false,
+        reason: expect.stringContaining('route add 10.200.0.0/24') as unknown,
+      });
+      expect(await networkSnapshot(clientNs)).toEqual(before);
+      expect(await readFile(resolvConf, 'utf8')).toBe(originalResolvConf);
+    });
+  },
+);
