@@ -44,6 +44,15 @@ export const endpointPortPattern: FieldPattern = {
   },
 };
 
+/** The port WireGuard servers listen on unless their Endpoint says otherwise. */
+export const defaultWireGuardPort = 51820;
+
+/** The Endpoint port digits as a number, or the default port when they do not form one. */
+export function endpointPortNumber(digits: string): number {
+  const port = /^\d+$/.test(digits) ? Number(digits) : NaN;
+  return Number.isSafeInteger(port) ? port : defaultWireGuardPort;
+}
+
 /** Group 1 of the pattern's first match, trimmed; fails with "<label> 설정값이 비어 있습니다." when empty. */
 export function _extractRequired(text: string, pattern: FieldPattern, label: string): string {
   const value = pattern.firstCapture(text)?.trim() ?? '';
@@ -80,18 +89,15 @@ const dnsLinePattern = /^[^\S\n\r\u2028\u2029]*DNS\s*=\s*(.+)$/im;
  * repeats left out), then the public fallbacks not yet listed. Never empty.
  */
 export function _extractWireGuardDnsServers(configText: string): string[] {
-  const upstreams: string[] = [];
+  // A set keeps the first place of each address, so repeats cost nothing on a long line.
+  const upstreams = new Set<string>();
   const listed = dnsLinePattern.exec(configText)?.[1] ?? '';
   for (const entry of listed.split(',')) {
     const server = entry.trim();
-    if (ipv4Text.test(server) && server !== '127.0.0.1' && !upstreams.includes(server)) {
-      upstreams.push(server);
-    }
+    if (ipv4Text.test(server) && server !== '127.0.0.1') upstreams.add(server);
   }
-  for (const server of fallbackDnsUpstreams) {
-    if (!upstreams.includes(server)) upstreams.push(server);
-  }
-  return upstreams;
+  for (const server of fallbackDnsUpstreams) upstreams.add(server);
+  return [...upstreams];
 }
 
 /** The DNS line of every native configuration unless the caller gives its own. */

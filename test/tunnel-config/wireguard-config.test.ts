@@ -7,6 +7,7 @@ import {
   _extractWireGuardDnsServers,
   _sanitizeWgConfig,
   endpointHostPattern,
+  endpointPortNumber,
   endpointPortPattern,
 } from '../../src/tunnel-config/wireguard-config.js';
 
@@ -214,6 +215,15 @@ describe('required fields', () => {
       expect(endpointPortPattern.firstCapture(text), text).toBe(plain.exec(text)?.[1]);
     }
   });
+
+  it.each([
+    ['51820', 51820],
+    ['0443', 443],
+    ['99999999999999999999', 51820],
+    ['', 51820],
+  ])('reads port digits %j as %i', (digits, port) => {
+    expect(endpointPortNumber(digits)).toBe(port);
+  });
 });
 
 describe('DNS upstreams', () => {
@@ -262,6 +272,16 @@ describe('hostile server texts', () => {
     expect(() => _extractRequired(text, pattern, label)).toThrow(
       `${label} 설정값이 비어 있습니다.`,
     );
+  });
+
+  it('reads a DNS line of a hundred thousand addresses', () => {
+    const servers = Array.from(
+      { length: 100_000 },
+      (_, i) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+    );
+    const upstreams = _extractWireGuardDnsServers(`DNS = ${[...servers, ...servers].join(', ')}`);
+    expect(upstreams).toHaveLength(100_004);
+    expect(upstreams.slice(0, 2)).toEqual(['10.0.0.0', '10.0.0.1']);
   });
 
   it('finds no DNS line in a megabyte of blank lines', () => {
