@@ -128,7 +128,7 @@ function signCertificate(signingKey: KeyObject, fields: CertificateFields): Uint
     fields.issuer,
     new asn1js.Sequence({
       value: [
-        // A day of slack on both ends covers clocks that disagree a little.
+        // Valid from a day back, so a client whose clock runs a little behind accepts it.
         certificateTime(new Date(now - DAY_MS)),
         certificateTime(new Date(now + fields.validDays * DAY_MS)),
       ],
