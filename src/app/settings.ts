@@ -19,13 +19,36 @@ export type SettingsOverrides = {
   readonly [K in keyof BuildSettings]?: Partial<BuildSettings[K]>;
 };
 
+/** The host of an origin such as "https://portal.example.com:8443". */
+export function originHost(origin: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(\[[^\]]*\]|[^/:?#]*)/i.exec(origin.trim());
+  return (match?.[1] ?? '').toLowerCase();
+}
+
+/** The domain above a host name ("portal.example.com" → "example.com"); short names stay. */
+function parentDomain(host: string): string {
+  const labels = host.split('.');
+  return labels.length > 2 ? labels.slice(1).join('.') : host;
+}
+
+/**
+ * The production settings with the host's overrides. A new portal origin also moves the
+ * tunnel's portal exemptions, unless those are overridden themselves.
+ */
 export function withOverrides(
   overrides: SettingsOverrides,
   base = productionSettings,
 ): BuildSettings {
+  const portal = { ...base.portal, ...overrides.portal };
+  const portalExemptions: Partial<TunnelSettings> = overrides.portal?.origin
+    ? {
+        portalHostName: originHost(portal.origin),
+        portalParentDomain: parentDomain(originHost(portal.origin)),
+      }
+    : {};
   return {
-    portal: { ...base.portal, ...overrides.portal },
-    tunnel: { ...base.tunnel, ...overrides.tunnel },
+    portal,
+    tunnel: { ...base.tunnel, ...portalExemptions, ...overrides.tunnel },
     netprobe: { ...base.netprobe, ...overrides.netprobe },
   };
 }
