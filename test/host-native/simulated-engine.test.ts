@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { SimulatedEngine } from '../../host/native/engine/simulated-engine.js';
+import type { NativeEvent } from '../../src/engine-bridge/native-maps.js';
+import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
+import { simulatedNativeSide } from './support/native-harness.js';
+import { clientStealthConfig } from './support/stealth-config.js';
+
+async function engineOverBridge(sessionId = 'tab-1') {
+  const harness = await simulatedNativeSide();
+  const bridge = SingboxBridge.forChannels(harness.native.channelsFor(sessionId));
+  const statuses: string[] = [];
+  bridge.onStatusChanged((event: NativeEvent) =>
+    statuses.push(event.message ? `${event.status}: ${event.message}` : event.status!),
+  );
+  const engine = harness.native.engine.engine as SimulatedEngine;
+  return { ...harness, bridge, statuses, engine };
+}
+
+describe('simulated engine over the bridge', () => {
+  it('reports starting, started, stopping and stopped for a valid configuration', async () => {
+    const { bridge, statuses, clock } = await engineOverBridge();
+    await expect(bridge.saveConfig(JSON.stringify(await clientStealthConfig()))).resolves.toBe(
+      true,
+    );
+
+    const started = bridge.startVPN();
+    await clock.flush();
+    expect(statuses).toEqual(['starting']);
+    await clock.advance(300);
+    await expect(started).resolves.toBe(true);
+
+    const stopped = bridge.stopVPN();
+    await clock.advance(200);
+    await expect(stopped).resolves.toBe(true);
+    expect(statuses).toEqual(['starting', 'started', 'stopping', 'stopped']);
+  });
+
+  it('refuses a rejected configuration with a status naming the fault', async () => {
+    const { bridge, statuses, logLines } = await engineOverBridge();
+    const config = await clientStealthConfig();
+    config.outbounds[0].flow = 'none';
+    await expect(bridge.saveConfig(JSON.stringify(config))).resolves.toBe(false);
+    await expect(bridge.startVPN()).resolves.toBe(false);
+    expect(statuses).toEqual([
+      'error: configuration rejected: vless flow must be xtls-rprx-vision',
+    ]);
+    expect(logLines.some((line) => line.includes('simulated engine'))).toBe(true);
+  });
+
+  it('refuses to start before any configuration was saved', async () => {
+    const { bridge, statuses } = await engineOverBridge();
+    await expect(bridge.startVPN()).resolves.toBe(false);
+    expect(statuses).toEqual(['error: no configuration saved']);
+  });
+
+  it('follows a scripted delay and failure', async () => {
+    const { bridge, statuses, clock, engine } = await engineOverBridge();
+    await bridge.saveConfig(JSON.stringify(await clientStealthConfig()));
+    engine.script = { startDelayMs: 9000, stopDelayMs: 0, startFailure: 'tun device busy' };
+
+    const started = bridge.startVPN();
+    await clock.advance(8999);
+    expect(statuses).toEqual(['starting']);
+    await clock.advance(1);
+    await expect(started).resolves.toBe(false);
+    expect(statuses).toEqual(['starting', 'error: tun device busy']);
+  });
+
+  it('runs a stop after the start it was queued behind', async () => {
+    const { bridge, statuses, clock } = await engineOverBridge();
+    await bridge.saveConfig(JSON.stringify(await clientStealthConfig()));
+    const started = bridge.startVPN();
+    const stopped = bridge.stopVPN();
+    await clock.advance(1000);
+    await Promise.all([started, stopped]);
+    expect(statuses).toEqual(['starting', 'started', 'stopping', 'stopped']);
+  });
+
+  it('is stopped when the session that started it closes, not when another one does', async () => {
+    const { bridge, clock, native } = await engineOverBridge('tab-1');
+    const observed: string[] = [];
+    SingboxBridge.forChannels(native.channelsFor('observer')).onStatusChanged((event) =>
+      observed.push(event.status!),
+    );
+    await bridge.saveConfig(JSON.stringify(await clientStealthConfig()));
+    const started = bridge.startVPN();
+    await clock.advance(300);
+    await started;
+
+    await native.closeSession('tab-2');
+    expect(observed).toEqual(['starting', 'started']);
+    const closed = native.closeSession('tab-1');
+    await clock.advance(200);
+    await closed;
+    expect(observed).toEqual(['starting', 'started', 'stopping', 'stopped']);
+  });
+});
