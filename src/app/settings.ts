@@ -1,4 +1,5 @@
 import { defaultNetprobeSettings, type NetprobeSettings } from '../netprobe/netprobe-settings.js';
+import { originHost } from '../portal/portal-http-client.js';
 import { defaultPortalSettings, type PortalSettings } from '../portal/portal-settings.js';
 import { defaultTunnelSettings, type TunnelSettings } from '../tunnel-config/tunnel-settings.js';
 
@@ -18,12 +19,6 @@ export const productionSettings: BuildSettings = {
 export type SettingsOverrides = {
   readonly [K in keyof BuildSettings]?: Partial<BuildSettings[K]>;
 };
-
-/** The host of an origin such as "https://portal.example.com:8443". */
-export function originHost(origin: string): string {
-  const match = /^[a-z][a-z0-9+.-]*:\/\/(\[[^\]]*\]|[^/:?#]*)/i.exec(origin.trim());
-  return (match?.[1] ?? '').toLowerCase();
-}
 
 /** The domain above a host name ("portal.example.com" → "example.com"); short names stay. */
 function parentDomain(host: string): string {
