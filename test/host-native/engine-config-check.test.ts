@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { engineConfigFault } from '../../host/native/engine/engine-config-check.js';
-import { clientStealthConfig } from './support/stealth-config.js';
+import { clientStealthConfig, type StealthConfigJson } from './support/stealth-config.js';
 
-type Config = Record<string, any>;
-
-const faults: [string, (config: Config) => void, string][] = [
+const faults: [string, (config: StealthConfigJson) => void, string][] = [
   ['an unknown top-level key', (c) => (c.experimentals = {}), 'unknown top-level key'],
   ['an unknown log level', (c) => (c.log.level = 'loud'), 'log level'],
-  ['no tun inbound', (c) => (c.inbounds[0].type = 'mixed'), 'one tun inbound'],
+  ['no tun inbound', (c) => (c.inbounds[0]!.type = 'mixed'), 'one tun inbound'],
   [
     'a second tun inbound',
-    (c) => c.inbounds.push({ ...c.inbounds[0], tag: 'tun-2' }),
+    (c) => c.inbounds.push({ ...c.inbounds[0]!, tag: 'tun-2' }),
     'one tun inbound',
   ],
-  ['an IPv6 tun address', (c) => (c.inbounds[0].inet4_address = 'fd00::1/126'), 'inet4_address'],
-  ['a repeated outbound tag', (c) => (c.outbounds[1].tag = 'proxy'), 'repeats a tag'],
+  ['an IPv6 tun address', (c) => (c.inbounds[0]!.inet4_address = 'fd00::1/126'), 'inet4_address'],
+  ['a repeated outbound tag', (c) => (c.outbounds[1]!.tag = 'proxy'), 'repeats a tag'],
   ['no block outbound', (c) => c.outbounds.pop(), 'block outbound'],
   ['no VLESS server', (c) => (c.outbounds[0].server = ''), 'vless server'],
   ['a port out of range', (c) => (c.outbounds[0].server_port = 70000), 'server_port'],
@@ -42,24 +40,24 @@ const faults: [string, (config: Config) => void, string][] = [
     'short_id',
   ],
   ['a short id that is no hex', (c) => (c.outbounds[0].tls.reality.short_id = 'xyz1'), 'short_id'],
-  ['an unknown rcode', (c) => (c.dns.servers[2].address = 'rcode://nope'), 'rcode'],
+  ['an unknown rcode', (c) => (c.dns.servers[2]!.address = 'rcode://nope'), 'rcode'],
   [
     'a resolver without scheme',
-    (c) => (c.dns.servers[0].address = 'ftp://1.1.1.1'),
+    (c) => (c.dns.servers[0]!.address = 'ftp://1.1.1.1'),
     'resolver address',
   ],
-  ['a detour to nowhere', (c) => (c.dns.servers[0].detour = 'proxy-2'), 'detour'],
-  ['a DNS rule to nowhere', (c) => (c.dns.rules[0].server = 'other-dns'), 'dns rule 1'],
+  ['a detour to nowhere', (c) => (c.dns.servers[0]!.detour = 'proxy-2'), 'detour'],
+  ['a DNS rule to nowhere', (c) => (c.dns.rules[0]!.server = 'other-dns'), 'dns rule 1'],
   ['a DNS final to nowhere', (c) => (c.dns.final = 'other-dns'), 'dns final'],
   ['an unknown DNS strategy', (c) => (c.dns.strategy = 'ipv4_first'), 'strategy'],
-  ['a route rule to nowhere', (c) => (c.route.rules[10].outbound = 'proxy-2'), 'route rule 11'],
+  ['a route rule to nowhere', (c) => (c.route.rules[10]!.outbound = 'proxy-2'), 'route rule 11'],
   [
     'a route rule without outbound',
-    (c) => delete c.route.rules[2].outbound,
+    (c) => delete c.route.rules[2]!.outbound,
     'route rule 3 outbound',
   ],
   ['a route final to nowhere', (c) => (c.route.final = 'proxy-2'), 'route final'],
-  ['no route rules', (c) => delete c.route.rules, 'route rules'],
+  ['no route rules', (c) => delete (c.route as Record<string, unknown>).rules, 'route rules'],
 ];
 
 describe('engine configuration check', () => {

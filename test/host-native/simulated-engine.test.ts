@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimulatedEngine } from '../../host/native/engine/simulated-engine.js';
+import type { SimulatedEngine } from '../../host/native/engine/simulated-engine.js';
 import type { NativeEvent } from '../../src/engine-bridge/native-maps.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
 import { simulatedNativeSide } from './support/native-harness.js';

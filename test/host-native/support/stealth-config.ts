@@ -1,11 +1,26 @@
 import { _buildVlessSingboxConfig } from '../../../src/tunnel-config/stealth-config.js';
 import { defaultTunnelSettings } from '../../../src/tunnel-config/tunnel-settings.js';
 
-/** What the client's own builder writes for a Stealth start, as a mutable JSON value. */
+type JsonMap = Record<string, unknown>;
+
+/** The Stealth configuration as a mutable JSON value, so a test can spoil any part of it. */
+export interface StealthConfigJson extends JsonMap {
+  log: JsonMap;
+  inbounds: JsonMap[];
+  outbounds: [VlessOutboundJson, ...JsonMap[]];
+  dns: JsonMap & { servers: JsonMap[]; rules: JsonMap[] };
+  route: JsonMap & { rules: JsonMap[] };
+}
+
+export interface VlessOutboundJson extends JsonMap {
+  tls: JsonMap & { utls: JsonMap; reality: JsonMap & { public_key: string } };
+}
+
+/** What the client's own builder writes for a Stealth start. */
 export async function clientStealthConfig(
   cyberSecEnabled = false,
   cyberSecDnsMode = false,
-): Promise<Record<string, any>> {
+): Promise<StealthConfigJson> {
   const config = await _buildVlessSingboxConfig(
     {
       vless_uuid: '6f1c2e3a-9b8d-4c7e-a1f0-2d3c4b5a6978',
@@ -22,5 +37,5 @@ export async function clientStealthConfig(
       resolveServer: () => Promise.resolve('198.51.100.20'),
     },
   );
-  return JSON.parse(JSON.stringify(config)) as Record<string, any>;
+  return JSON.parse(JSON.stringify(config)) as StealthConfigJson;
 }
