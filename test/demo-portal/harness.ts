@@ -131,6 +131,7 @@ function parse(text: string): Record<string, unknown> | undefined {
 }
 
 export interface Session {
+  readonly username: string;
   readonly deviceId: string;
   readonly accessToken: string;
   readonly refreshToken: string;
@@ -150,6 +151,7 @@ export async function login(
   });
   if (reply.status !== 200 || !reply.json) throw new Error(`login failed: ${reply.text}`);
   return {
+    username,
     deviceId,
     accessToken: String(reply.json.access_token),
     refreshToken: String(reply.json.refresh_token),
@@ -167,7 +169,7 @@ export function connect(
   return call(portal, '/api/app/check_auth', {
     token: session.accessToken,
     body: {
-      username: 'demo',
+      username: session.username,
       device_id: session.deviceId,
       force,
       connect_intent: true,
