@@ -29,7 +29,7 @@ function kickedResult(body: Readonly<Record<string, unknown>>): PortalResult {
   return result as PortalResult;
 }
 
-/** What a reply body of the poll reads as, in each check's own order of precedence. */
+/** What a poll reply says; the two callers below weigh the verdicts in their own orders. */
 function verdicts(body: Readonly<Record<string, unknown>>) {
   const msg = _textOf(body['msg']);
   const reason = _textOf(body['reason']);
