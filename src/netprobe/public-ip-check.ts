@@ -9,7 +9,6 @@ import { ipCandidateOfEchoBody } from './public-ipv4.js';
 const EXPRESS = 0;
 const STEALTH = 1;
 const CHECK_TIMEOUT_MS = 2000;
-/** Re-checks while a tunnel is up come 6, 8, 10, ... 28 s apart, twelve at most. */
 const RECHECK_LIMIT = 12;
 const RECHECK_FIRST_MS = 6000;
 const RECHECK_STEP_MS = 2000;
@@ -33,7 +32,7 @@ export function resetIpRecheck(app: ZQVTavornAppState): void {
 }
 
 /** A tunnel is up: the client committed a connection, or an engine or the native tunnel runs. */
-export function isTunnelUp(app: ZQVTavornAppState): boolean {
+function isTunnelUp(app: ZQVTavornAppState): boolean {
   return app._isConnected || _looksEngineUp(app);
 }
 
@@ -44,6 +43,17 @@ export function connectedText(app: ZQVTavornAppState): string {
 function showIpStatus(app: ZQVTavornAppState, text: string): void {
   app._ipStatusText = text;
   app.redraw();
+}
+
+/** The next delayed re-check: 6 s after the first failure, 2 s longer each time, twelve at most. */
+function scheduleIpRecheck(app: ZQVTavornAppState, recheck: () => void): void {
+  const earlier = app._ipRecheckCount;
+  if (earlier >= RECHECK_LIMIT) return;
+  app._ipRecheckCount = earlier + 1;
+  app._ipCheckTimer = app.platform.clock.timer(RECHECK_FIRST_MS + RECHECK_STEP_MS * earlier, () => {
+    app._ipCheckTimer = null;
+    recheck();
+  });
 }
 
 export const publicIpCheckMethods = {
@@ -112,17 +122,7 @@ export const publicIpCheckMethods = {
       }
       app._ipCheckTimer?.cancel();
       app._ipCheckTimer = null;
-      if (tunnelUp && app._ipRecheckCount < RECHECK_LIMIT) {
-        const earlier = app._ipRecheckCount;
-        app._ipRecheckCount = earlier + 1;
-        app._ipCheckTimer = app.platform.clock.timer(
-          RECHECK_FIRST_MS + RECHECK_STEP_MS * earlier,
-          () => {
-            app._ipCheckTimer = null;
-            void this._checkCurrentIp(false);
-          },
-        );
-      }
+      if (tunnelUp) scheduleIpRecheck(app, () => void this._checkCurrentIp(false));
     } finally {
       app._ipCheckInFlight = false;
     }
