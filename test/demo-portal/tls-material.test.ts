@@ -28,7 +28,7 @@ function servedPin(portal: DemoPortal): Promise<string> {
   });
 }
 
-async function started<T>(use: (portal: DemoPortal) => Promise<T>): Promise<T> {
+async function started<T>(use: (portal: DemoPortal) => T | Promise<T>): Promise<T> {
   const portal = await startDemoPortal({ dataDir });
   try {
     return await use(portal);
@@ -52,8 +52,8 @@ describe('TLS material', () => {
   });
 
   it('reuses the stored material, and makes it afresh when a file no longer fits', async () => {
-    const first = await started(async (portal) => [portal.caPem, ...portal.pins]);
-    expect(await started(async (portal) => [portal.caPem, ...portal.pins])).toEqual(first);
+    const first = await started((portal) => [portal.caPem, ...portal.pins]);
+    expect(await started((portal) => [portal.caPem, ...portal.pins])).toEqual(first);
 
     const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     await writeFile(
