@@ -34,7 +34,8 @@ const MAX_LOG_LINE = 500;
 
 interface RunningEngine {
   readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
+  /** How it ended: "code 3", "signal SIGKILL" or the spawn failure. */
+  readonly exited: Promise<string>;
   stopping: boolean;
 }
 
@@ -134,11 +135,11 @@ export class ProcessEngine implements Engine {
       env: engineEnvironment(),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const exited = new Promise<number | null>((resolve) => {
-      child.once('exit', (code) => resolve(code));
+    const exited = new Promise<string>((resolve) => {
+      child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `code ${code}`));
       child.once('error', (error) => {
         this.events.log('error', `engine: ${error.message}`);
-        resolve(null);
+        resolve(error.message);
       });
     });
     for (const stream of [child.stdout, child.stderr]) {
@@ -162,10 +163,10 @@ export class ProcessEngine implements Engine {
     }
     const running: RunningEngine = { child, exited, stopping: false };
     this.running = running;
-    void exited.then((code) => {
+    void exited.then((ending) => {
       if (running.stopping) return;
       this.running = null;
-      this.events.status({ status: 'stopped', message: `the engine exited (${code})` });
+      this.events.status({ status: 'stopped', message: `the engine exited (${ending})` });
     });
     this.events.status({ status: 'started' });
     return true;
