@@ -1,4 +1,5 @@
 import { purchasedRegionsOf } from '../account/region-profile.js';
+import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import { SNACK_BAR_MS } from './constants.js';
 import { localized } from './texts.js';
 import type { AppShell } from './shell.js';
@@ -116,9 +117,7 @@ export const loginFlowMethods = {
   async _refreshCurrentIpAfterLogin(): Promise<void> {
     const app = this.app;
     if (!app.mounted) return;
-    app._ipCheckTimer?.cancel();
-    app._ipCheckTimer = null;
-    app._ipRecheckCount = 0;
+    resetIpRecheck(app);
     app._ipStatusText = localized(app._lang, 'IP 확인 중...', 'Checking IP...');
     app.redraw();
     void app.netprobe._checkCurrentIp(true);

@@ -1,4 +1,5 @@
 import { ClientException } from '../app/client-exception.js';
+import { isIpv4Text } from '../netprobe/address-text.js';
 
 // The WireGuard text arrives from the server, so it may be of any size and content. Every
 // expression below runs in linear time on any input: none can rescan the same run of text once
@@ -76,7 +77,6 @@ export function _sanitizeWgConfig(text: string): string {
 }
 
 const fallbackDnsUpstreams = ['1.1.1.1', '1.0.0.1', '8.8.8.8', '8.8.4.4'];
-const ipv4Text = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 /**
  * The first `DNS =` line. Written plainly as `^\s*DNS\s*=\s*(.+)$`; here the leading space may
  * not cross a line end, which finds the same line (only blank space stood before it) without
@@ -94,7 +94,7 @@ export function _extractWireGuardDnsServers(configText: string): string[] {
   const listed = dnsLinePattern.exec(configText)?.[1] ?? '';
   for (const entry of listed.split(',')) {
     const server = entry.trim();
-    if (ipv4Text.test(server) && server !== '127.0.0.1') upstreams.add(server);
+    if (isIpv4Text(server) && server !== '127.0.0.1') upstreams.add(server);
   }
   for (const server of fallbackDnsUpstreams) upstreams.add(server);
   return [...upstreams];

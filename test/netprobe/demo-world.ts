@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
+import { standInSettings } from '../../demo-portal/client-settings.js';
 import type { StandInName } from '../../demo-portal/stand-ins.js';
 import { createNodePlatform } from '../../host/platform/node-platform.js';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { withOverrides } from '../../src/app/settings.js';
-import type { NetprobeSettings } from '../../src/netprobe/netprobe-settings.js';
 import { FakeChannels } from '../../src/platform/channels.fake.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { HeadlessView } from '../support/headless-view.js';
@@ -16,34 +16,6 @@ import { HeadlessView } from '../support/headless-view.js';
 /** Lets real socket I/O run between the timers the FakeClock fires. */
 async function settleIo(): Promise<void> {
   for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-export const DISFAVOURED_IP = '127.0.0.9';
-
-/** The client's outside services, every one a stand-in of the demo portal. */
-export function standInSettings(portal: DemoPortal): NetprobeSettings {
-  const origin = (name: StandInName) => portal.standIns[name].origin;
-  return {
-    dohResolvers: [
-      { baseUrl: origin('cloudflare-dns-1'), path: '/dns-query' },
-      { baseUrl: origin('cloudflare-dns-2'), path: '/dns-query' },
-      { baseUrl: origin('google-dns-1'), path: '/resolve' },
-      { baseUrl: origin('google-dns-2'), path: '/resolve' },
-    ],
-    bootstrapProbeUrls: [
-      `${origin('cloudflare-dns-1')}/cdn-cgi/trace`,
-      `${origin('cloudflare-captive')}/generate_204`,
-      `${origin('microsoft-connect-test')}/connecttest.txt`,
-      `${origin('apple-success')}/library/test/success.html`,
-    ],
-    traceUrls: [
-      `${origin('cloudflare-trace-1')}/cdn-cgi/trace`,
-      `${origin('cloudflare-trace-2')}/cdn-cgi/trace`,
-    ],
-    ipEchoUrls: [`${origin('ipify')}/`, `${origin('aws-checkip')}/`, `${origin('icanhazip')}/`],
-    disfavouredEndpointIps: [DISFAVOURED_IP],
-    maxBodyBytes: 16 * 1024,
-  };
 }
 
 export interface DemoWorld {

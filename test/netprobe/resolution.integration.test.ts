@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DISFAVOURED_IP, startDemoWorld, untilAsked, type DemoWorld } from './demo-world.js';
+import { DEMO_DISFAVOURED_IP as DISFAVOURED_IP } from '../../demo-portal/client-settings.js';
+import { startDemoWorld, untilAsked, type DemoWorld } from './demo-world.js';
 
 let world: DemoWorld;
 
