@@ -222,13 +222,25 @@ export class LinuxTunnels {
       ['table', 'main', 'suppress_prefixlength', '0'],
     ];
     for (const rule of rules) {
-      await undo.push({
-        kind: 'command',
-        command: 'ip',
-        args: [ipFlag(family), 'rule', 'delete', ...rule],
-      });
-      await this.options.runner.run('ip', [ipFlag(family), 'rule', 'add', ...rule]);
+      const flag = ipFlag(family);
+      await this.change(
+        undo,
+        'ip',
+        [flag, 'rule', 'add', ...rule],
+        [flag, 'rule', 'delete', ...rule],
+      );
     }
+  }
+
+  /** Makes one change and logs the step that takes it back; a failed change has nothing to undo. */
+  private async change(
+    undo: UndoLog,
+    command: string,
+    args: readonly string[],
+    undoArgs: readonly string[],
+  ): Promise<void> {
+    await this.options.runner.run(command, args);
+    await undo.push({ kind: 'command', command, args: undoArgs });
   }
 
   /**
@@ -247,8 +259,7 @@ export class LinuxTunnels {
     if (family === 4) {
       const sysctl = 'net.ipv4.conf.all.src_valid_mark';
       if ((await runner.run('sysctl', ['-n', sysctl])).trim() !== '1') {
-        await undo.push({ kind: 'command', command: 'sysctl', args: ['-q', '-w', `${sysctl}=0`] });
-        await runner.run('sysctl', ['-q', '-w', `${sysctl}=1`]);
+        await this.change(undo, 'sysctl', ['-q', '-w', `${sysctl}=1`], ['-q', '-w', `${sysctl}=0`]);
       }
     }
     if (!this.options.hasIptables) {
@@ -256,6 +267,7 @@ export class LinuxTunnels {
       return;
     }
     const comment = ['-m', 'comment', '--comment', `zqv_tavorn ${name}`];
+    const notFromHere = ['-m', 'addrtype', '!', '--src-type', 'LOCAL'];
     const rules: [string, string, string[]][] = [
       [
         'mangle',
@@ -268,44 +280,31 @@ export class LinuxTunnels {
         .map((address): [string, string, string[]] => [
           'raw',
           'PREROUTING',
-          [
-            '!',
-            '-i',
-            name,
-            '-d',
-            address.address,
-            '-m',
-            'addrtype',
-            '!',
-            '--src-type',
-            'LOCAL',
-            ...comment,
-            '-j',
-            'DROP',
-          ],
+          ['!', '-i', name, '-d', address.address, ...notFromHere, ...comment, '-j', 'DROP'],
         ]),
     ];
     const tool = iptablesOf(family);
     for (const [tableName, chain, spec] of rules) {
-      await undo.push({
-        kind: 'command',
-        command: tool,
-        args: ['-w', '-t', tableName, '-D', chain, ...spec],
-      });
-      await runner.run(tool, ['-w', '-t', tableName, '-I', chain, ...spec]);
+      const rule = ['-w', '-t', tableName];
+      await this.change(
+        undo,
+        tool,
+        [...rule, '-I', chain, ...spec],
+        [...rule, '-D', chain, ...spec],
+      );
     }
   }
 
   private async blockIpv6(table: string, undo: UndoLog): Promise<void> {
-    const { runner, log } = this.options;
+    const { log } = this.options;
     const route = ['unreachable', '::/0', 'table', table];
     try {
-      await undo.push({
-        kind: 'command',
-        command: 'ip',
-        args: ['-6', 'route', 'delete', ...route],
-      });
-      await runner.run('ip', ['-6', 'route', 'add', ...route]);
+      await this.change(
+        undo,
+        'ip',
+        ['-6', 'route', 'add', ...route],
+        ['-6', 'route', 'delete', ...route],
+      );
     } catch (error) {
       // A kernel without IPv6 has nothing to leak.
       if (/not supported|disabled/i.test(String(error))) {

@@ -1,0 +1,169 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CommandFailure,
+  type CommandRunner,
+  type Daemon,
+  type RunOptions,
+} from '../../host/native/wireguard/command-runner.js';
+import { LinuxTunnels } from '../../host/native/wireguard/linux-tunnel.js';
+import { planTunnel } from '../../host/native/wireguard/tunnel-plan.js';
+import { FakeClock } from '../../src/platform/clock.fake.js';
+import { createLogger } from '../../src/platform/logger.js';
+
+// The command sequence without root: a runner that plays the system tools. The real
+// interplay with the kernel is the real-tunnel test's; here, what reaches which command.
+
+const privateKey = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+const presharedKey = 'FpCyhws9cxwWoV4xELtfJvjJN+zQVRPISllRWgeopVE=';
+const plan = (() => {
+  const result = planTunnel(
+    [
+      '[Interface]',
+      `PrivateKey = ${privateKey}`,
+      'Address = 10.2.0.2/32',
+      'DNS = 10.2.0.1',
+      '[Peer]',
+      'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+      `PresharedKey = ${presharedKey}`,
+      'AllowedIPs = 0.0.0.0/0, 10.3.0.0/16',
+      'Endpoint = 203.0.113.7:51820',
+    ].join('\n'),
+  );
+  if ('fault' in result) throw new Error(result.fault);
+  return result.plan;
+})();
+
+/** Plays ip, wg, sysctl and iptables; fails the first command whose line contains `failOn`. */
+class PlayedTools implements CommandRunner {
+  readonly lines: string[] = [];
+  readonly secrets: string[] = [];
+  failOn: string | null = null;
+  private interfaceUp = false;
+
+  run(command: string, args: readonly string[], options: RunOptions = {}): Promise<string> {
+    const line = [command, ...args].join(' ');
+    this.lines.push(line);
+    if (options.secret !== undefined) this.secrets.push(options.secret);
+    if (this.failOn !== null && line.includes(this.failOn)) {
+      return Promise.reject(new CommandFailure(line, '', 'played failure'));
+    }
+    if (line.startsWith('ip link show')) {
+      return this.interfaceUp ? Promise.resolve('') : Promise.reject(new Error('no device'));
+    }
+    if (line.startsWith('ip link delete')) this.interfaceUp = false;
+    if (line.startsWith('ip -j link show')) return Promise.resolve('[{"flags":["UP","LOWER_UP"]}]');
+    if (line.startsWith('sysctl -n')) return Promise.resolve('0\n');
+    return Promise.resolve('');
+  }
+
+  startDaemon(command: string, args: readonly string[]): Daemon {
+    this.lines.push(['start', command, ...args].join(' '));
+    this.interfaceUp = true;
+    const isDown = () => !this.interfaceUp;
+    return {
+      exited: Promise.resolve(0),
+      get hasExited() {
+        return isDown();
+      },
+      kill: () => undefined,
+    };
+  }
+}
+
+let stateDir = '';
+beforeEach(async () => {
+  stateDir = await mkdtemp(join(tmpdir(), 'zqv-tunnel-state-'));
+});
+afterEach(() => rm(stateDir, { recursive: true, force: true }));
+
+function linuxTunnels(tools: PlayedTools, resolvConf: string) {
+  return new LinuxTunnels({
+    runner: tools,
+    clock: new FakeClock(),
+    log: createLogger(() => undefined),
+    resolver: { kind: 'file', path: resolvConf },
+    hasIptables: true,
+    stateDir,
+  });
+}
+
+/** Every addition the bring-up made, turned into the deletion that takes it back. */
+function deletionsOf(lines: readonly string[]): string[] {
+  return lines
+    .filter((line) => / rule add |iptables -w -t \w+ -I |sysctl -q -w /.test(line))
+    .map((line) =>
+      line
+        .replace(' rule add ', ' rule delete ')
+        .replace(/( -t \w+) -I /, '$1 -D ')
+        .replace('=1', '=0'),
+    )
+    .reverse();
+}
+
+describe('Linux tunnel commands', () => {
+  it('hands keys to wg only as secrets and takes every change back on stop', async () => {
+    const tools = new PlayedTools();
+    const resolvConf = join(stateDir, 'resolv.conf');
+    await writeFile(resolvConf, 'nameserver 192.0.2.53\n');
+    const tunnel = await linuxTunnels(tools, resolvConf).bringUp('wg-test', plan);
+    expect(tools.secrets).toEqual([privateKey, presharedKey]);
+    expect(tools.lines.join('\n')).not.toMatch(/yAnz5TF|FpCyhws9/);
+    expect(tools.lines).toContain('ip -4 route add 10.3.0.0/16 dev wg-test');
+    expect(tools.lines).toContain('ip -6 route add unreachable ::/0 table 51820');
+
+    const added = tools.lines.length;
+    await expect(tunnel.stop()).resolves.toEqual([]);
+    const cleanUp = tools.lines.slice(added);
+    expect(cleanUp.filter((line) => !line.includes('route delete'))).toEqual([
+      ...deletionsOf(tools.lines.slice(0, added)),
+      'ip link delete dev wg-test',
+    ]);
+    expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+  });
+
+  it.each([
+    'wg set wg-test private-key',
+    'ip -4 address add',
+    'ip link set mtu',
+    'ip -4 rule add table main',
+    'iptables -w -t raw -I',
+    'ip -6 rule add not fwmark',
+    'ip -j link show',
+  ])('takes back everything when "%s" fails', async (failOn) => {
+    const tools = new PlayedTools();
+    tools.failOn = failOn;
+    const resolvConf = join(stateDir, 'resolv.conf');
+    await writeFile(resolvConf, 'nameserver 192.0.2.53\n');
+    await expect(linuxTunnels(tools, resolvConf).bringUp('wg-test', plan)).rejects.toThrow();
+
+    const failedAt = tools.lines.findIndex((line) => line.includes(failOn));
+    const cleanUp = tools.lines
+      .slice(failedAt + 1)
+      .filter((line) => !line.includes('route delete'));
+    expect(cleanUp).toEqual([
+      ...deletionsOf(tools.lines.slice(0, failedAt)),
+      'ip link delete dev wg-test',
+    ]);
+    expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+  });
+
+  it('takes back what a host that died with the tunnel up left behind, before it starts again', async () => {
+    const tools = new PlayedTools();
+    const resolvConf = join(stateDir, 'resolv.conf');
+    await writeFile(resolvConf, 'nameserver 192.0.2.53\n');
+    await linuxTunnels(tools, resolvConf).bringUp('wg-test', plan);
+    const firstRun = tools.lines.length;
+
+    // A new host process: the interface is gone, the state file of the first run is not.
+    const next = new PlayedTools();
+    await linuxTunnels(next, resolvConf).bringUp('wg-test', plan);
+    const recovery = next.lines.slice(0, next.lines.indexOf('ip link show dev wg-test'));
+    expect(recovery.filter((line) => !line.includes('route delete'))).toEqual([
+      ...deletionsOf(tools.lines.slice(0, firstRun)),
+      'ip link delete dev wg-test',
+    ]);
+  });
+});
