@@ -2,66 +2,39 @@ import type { Account, RegionPurchase } from './accounts.js';
 import { PortalRefusal, send } from './http-io.js';
 import type { PortalState } from './portal-state.js';
 import { regionProfileJson, regionVerdict, usageFigures } from './region-profile.js';
-import { optionalBoolean, optionalText, requiredText } from './request-fields.js';
-import { ok, Router, type Answer, type Handler, type RequestContext } from './router.js';
+import { checkTexts, optionalBoolean, optionalText, requiredText } from './request-fields.js';
+import { ok, Router, type Answer, type RequestContext } from './router.js';
 import { takeoverEvent, targetKeys } from './server-events.js';
 import type { Standing } from './sessions.js';
 import type { TokenOwner } from './tokens.js';
 
 export const MAGIC_LOGIN_PATH = '/web/magic-login';
 
+type PortalHandler = (state: PortalState, context: RequestContext) => Answer | undefined;
+
+const APP_ROUTES: readonly (readonly [string, string, PortalHandler])[] = [
+  ['POST', '/api/app/client_login', login],
+  ['POST', '/api/app/refresh', refresh],
+  ['POST', '/api/app/client_logout', logout],
+  ['POST', '/api/app/check_auth', checkAuth],
+  ['GET', '/api/app/my_live_traffic', liveTraffic],
+  ['POST', '/api/app/vpn_status_log', statusLog],
+  ['POST', '/api/app/generate_magic_link', magicLink],
+  ['GET', '/api/app/vpn_events', vpnEvents],
+];
+
 /** Every portal path the app calls, plus the web page the one-time link opens. */
 export function portalRouter(state: PortalState): Router {
-  const api =
-    (handler: Handler): Handler =>
-    (context) => {
+  const router = new Router();
+  for (const [method, path, handler] of APP_ROUTES) {
+    router.on(method, path, (context) => {
       if (context.header('x-zqv-app-request') !== 'true') {
         throw new PortalRefusal(403, 'app_request_required');
       }
-      return handler(context);
-    };
-  return new Router()
-    .on(
-      'POST',
-      '/api/app/client_login',
-      api((context) => login(state, context)),
-    )
-    .on(
-      'POST',
-      '/api/app/refresh',
-      api((context) => refresh(state, context)),
-    )
-    .on(
-      'POST',
-      '/api/app/client_logout',
-      api((context) => logout(state, context)),
-    )
-    .on(
-      'POST',
-      '/api/app/check_auth',
-      api((context) => checkAuth(state, context)),
-    )
-    .on(
-      'GET',
-      '/api/app/my_live_traffic',
-      api((context) => liveTraffic(state, context)),
-    )
-    .on(
-      'POST',
-      '/api/app/vpn_status_log',
-      api((context) => statusLog(state, context)),
-    )
-    .on(
-      'POST',
-      '/api/app/generate_magic_link',
-      api((context) => magicLink(state, context)),
-    )
-    .on(
-      'GET',
-      '/api/app/vpn_events',
-      api((context) => vpnEvents(state, context)),
-    )
-    .on('GET', MAGIC_LOGIN_PATH, (context) => magicLoginPage(state, context));
+      return handler(state, context);
+    });
+  }
+  return router.on('GET', MAGIC_LOGIN_PATH, (context) => magicLoginPage(state, context));
 }
 
 function login(state: PortalState, context: RequestContext): Answer {
@@ -70,6 +43,7 @@ function login(state: PortalState, context: RequestContext): Answer {
   const password = requiredText(body, 'password');
   const deviceId = requiredText(body, 'device_id').trim();
   const clientType = optionalText(body, 'client_type');
+  // A login never competes for a region; the flag is only checked for its type.
   optionalBoolean(body, 'force');
   if (deviceId === '') {
     throw new PortalRefusal(400, 'invalid_request', { field: 'device_id', expected: 'device id' });
@@ -110,8 +84,7 @@ function logout(state: PortalState, context: RequestContext): Answer {
   const owner = state.tokens.authenticate(context.header('authorization'));
   const body = context.json();
   requireSameUser(owner, optionalText(body, 'username'));
-  optionalText(body, 'device_id');
-  optionalText(body, 'client_type');
+  checkTexts(body, ['device_id', 'client_type']);
   endDeviceSession(state, owner);
   return ok({ success: true, msg: 'logged_out' });
 }
@@ -130,9 +103,7 @@ function checkAuth(state: PortalState, context: RequestContext): Answer {
   const { owner, account } = signedIn(state, context);
   const body = context.json();
   requireSameUser(owner, optionalText(body, 'username'));
-  optionalText(body, 'device_id');
-  optionalText(body, 'client_type');
-  optionalText(body, 'region');
+  checkTexts(body, ['device_id', 'client_type', 'region']);
   const profileId = optionalText(body, 'profile_id').trim();
   const force = optionalBoolean(body, 'force');
   if (optionalBoolean(body, 'connect_intent')) {
@@ -232,7 +203,11 @@ function holdRegion(state: PortalState, purchase: RegionPurchase, deviceId: stri
 }
 
 /** Why a device whose VPN is up no longer holds the region. */
-function lostRegion(purchase: RegionPurchase, deviceId: string, standing: Standing): PortalRefusal {
+function lostRegion(
+  purchase: RegionPurchase,
+  deviceId: string,
+  standing: Exclude<Standing, { kind: 'owner' }>,
+): PortalRefusal {
   const target = targetKeys(deviceId, purchase);
   switch (standing.kind) {
     case 'taken-over':
@@ -248,12 +223,13 @@ function lostRegion(purchase: RegionPurchase, deviceId: string, standing: Standi
         reason: 'admin_force_vpn_disconnect',
         ...target,
       });
-    default:
+    case 'idle':
       return new PortalRefusal(409, 'vpn_session_exists', {
         reason: 'vpn_session_exists',
         ...target,
-        ...(standing.kind === 'idle' &&
-          standing.ownerDeviceId !== undefined && { new_owner_device_id: standing.ownerDeviceId }),
+        ...(standing.ownerDeviceId !== undefined && {
+          new_owner_device_id: standing.ownerDeviceId,
+        }),
       });
   }
 }
@@ -306,7 +282,7 @@ function magicLink(state: PortalState, context: RequestContext): Answer {
   const { owner } = signedIn(state, context);
   const body = context.json();
   requireSameUser(owner, optionalText(body, 'username'));
-  optionalText(body, 'device_id');
+  checkTexts(body, ['device_id']);
   const token = state.magicLinks.create(owner.username);
   return ok({
     success: true,

@@ -46,3 +46,11 @@ export function optionalNumber(
   if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(field, 'number');
   return value;
 }
+
+/** Fields the portal does not use must still be texts when present. */
+export function checkTexts(
+  body: Readonly<Record<string, unknown>>,
+  fields: readonly string[],
+): void {
+  for (const field of fields) optionalText(body, field);
+}
