@@ -27,6 +27,8 @@ const native = await createNativeSide({
   log: createLogger(logFile.sink),
   clock,
   ...(engineBinary ? { engine: { binary: engineBinary } } : {}),
+  // A real tunnel reroutes this machine's traffic: only on request.
+  wireGuard: { mode: process.env['ZQV_REAL_TUNNEL'] === '1' ? 'auto' : 'simulated' },
 });
 const platform = createNodePlatform({
   dataDir: clientDir,
@@ -64,24 +66,29 @@ process.stdout.write(
 
 const view = new ConsoleView(
   () => dashboardSummary(screen.state),
-  (question) => terminal.ask(question),
+  async (question) => (await terminal.ask(question)) ?? '',
   undefined,
   () => void shutdown(1),
 );
 const screen = await main(platform, withOverrides(demoClientSettings(portal)), view);
 const app = screen.state;
+// The prompt waits for the device identity and a possible session restore.
+await app.shell.startup;
 
 const HELP = 'Commands: l = switch language, q = quit';
 for (;;) {
   if (!app._isLoggedIn) {
     const id = await terminal.ask(`ID [${app._idInputController.text}]: `);
+    if (id === null) break;
     if (id.trim()) app._idInputController.text = id;
-    app._passwordController.text = await terminal.askHidden('Password: ');
+    const password = await terminal.askHidden('Password: ');
+    if (password === null) break;
+    app._passwordController.text = password;
     await app.shell._handleLogin();
     if (app._isLoggedIn) process.stdout.write(`${HELP}\n`);
     continue;
   }
-  const command = (await terminal.ask('> ')).trim().toLowerCase();
+  const command = (await terminal.ask('> '))?.trim().toLowerCase() ?? 'q';
   if (command === 'q') break;
   if (command === 'l') await app.shell._toggleLanguage();
   else process.stdout.write(`${HELP}\n`);

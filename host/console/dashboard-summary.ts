@@ -1,4 +1,5 @@
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
+import { _displayServiceDday } from '../../src/account/service-days.js';
 import { _getDisplayRegion, _protocolDisplayName } from '../../src/app/texts.js';
 
 /** The screen's content as lines of text, for the terminal client. */
@@ -11,7 +12,7 @@ export function dashboardSummary(app: ZQVTavornAppState): string[] {
   return [
     `— ${app._username} · ${_getDisplayRegion(app._lang, app._region)} · ${_protocolDisplayName(app._lang, app._protocolIndex)}` +
       `${app._cyberSecEnabled ? ' · CyberSec' : ''}`,
-    `  D-${app._dDay} (${app._expDate}) · ${app._remainingGb} / ${app._quotaGb} GB · ` +
+    `  ${_displayServiceDday(app, app.platform.clock.now())} (${app._expDate}) · ${app._remainingGb} / ${app._quotaGb} GB · ` +
       `${Math.round(app._usageRatio * 100)}% · ⬇️ ${app._rxText} ⬆️ ${app._txText}`,
     `  ${app._statusText} · IP: ${app._ipStatusText}`,
   ];

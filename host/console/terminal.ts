@@ -1,36 +1,53 @@
 import { createInterface, type Interface } from 'node:readline';
 
-/** Line input on a terminal, with a muted prompt for passwords. */
+type WriteToOutput = (text: string) => void;
+
+/**
+ * Line input on a terminal or a pipe. Lines that arrive before they are asked for are kept,
+ * so piped input works; a muted prompt hides what is typed (passwords).
+ */
 export class Terminal {
   private readonly lines: Interface;
+  private readonly buffered: string[] = [];
+  private readonly waiting: ((line: string | null) => void)[] = [];
+  private closed = false;
   private muted = false;
 
   constructor(
     input: NodeJS.ReadableStream = process.stdin,
     private readonly output: NodeJS.WritableStream = process.stdout,
   ) {
-    this.lines = createInterface({ input, output, terminal: process.stdin.isTTY });
-    // While muted, the typed characters are not echoed back.
-    const echo = (this.lines as unknown as { _writeToOutput?: (text: string) => void })
-      ._writeToOutput;
-    (this.lines as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (
-      text,
-    ) => {
-      if (!this.muted || text.includes('\n')) echo?.call(this.lines, this.muted ? '\n' : text);
-    };
+    this.lines = createInterface({ input, output, terminal: Boolean(process.stdin.isTTY) });
+    const echoing = this.lines as unknown as { _writeToOutput: WriteToOutput };
+    const echo = echoing._writeToOutput.bind(this.lines);
+    echoing._writeToOutput = (text) => echo(this.muted ? text.replace(/[^\r\n]/g, '') : text);
+    this.lines.on('line', (line) => {
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(line);
+      else this.buffered.push(line);
+    });
+    this.lines.on('close', () => {
+      this.closed = true;
+      for (const waiter of this.waiting.splice(0)) waiter(null);
+    });
   }
 
-  ask(question: string): Promise<string> {
-    return new Promise((resolve) => this.lines.question(question, resolve));
-  }
-
-  async askHidden(question: string): Promise<string> {
+  /** The next line, or null once the input has ended. */
+  ask(question: string): Promise<string | null> {
     this.output.write(question);
+    const line = this.buffered.shift();
+    if (line !== undefined) return Promise.resolve(line);
+    if (this.closed) return Promise.resolve(null);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async askHidden(question: string): Promise<string | null> {
     this.muted = true;
     try {
-      return await this.ask('');
+      return await this.ask(question);
     } finally {
       this.muted = false;
+      this.output.write('\n');
     }
   }
 

@@ -5,6 +5,9 @@ import { textMethods, type TextMethods } from './texts.js';
 
 /** The application shell: start-up and tear-down, the login flow, the interface language. */
 export class AppShell {
+  /** The background start-up begun by `initState`, for hosts that wait before taking input. */
+  startup: Promise<void> = Promise.resolve();
+
   constructor(readonly app: ZQVTavornAppState) {}
 }
 

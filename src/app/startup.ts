@@ -16,7 +16,7 @@ export const startupMethods = {
     app._statusSubscription = app._singbox.onStatusChanged((event) =>
       app.connection._handleEngineStatusEvent(event),
     );
-    void this._secureStartupAfterSecurityChecks();
+    this.startup = this._secureStartupAfterSecurityChecks();
   },
 
   async _secureStartupAfterSecurityChecks(): Promise<void> {
