@@ -6,7 +6,7 @@ import type { PortalState } from './portal-state.js';
 import { isQuotaExceeded, isServiceExpired, usedBytes } from './region-profile.js';
 import type { LoggedRequest, RequestLog } from './request-log.js';
 import { optionalText, requiredText } from './request-fields.js';
-import { ok, Router, type Answer, type Handler, type RequestContext } from './router.js';
+import { ok, Router, type Answer, type Handler } from './router.js';
 import {
   accountGoneEvent,
   adminDisconnectEvent,
@@ -77,139 +77,101 @@ export type { LoggedRequest };
 const STEALTH_PORT = 8443;
 const DAY_MS = 86_400_000;
 
-export function controlRouter(deps: ControlDeps): Router {
-  const { state } = deps;
-  const route = (handler: (body: Record<string, unknown>, context: RequestContext) => Answer) =>
-    guarded((context) => handler(context.method === 'POST' ? context.json() : {}, context));
-  return new Router()
-    .on(
-      'GET',
-      '/control/state',
-      route(() => ok(controlState(deps))),
-    )
-    .on(
-      'GET',
-      '/control/tunnel-servers',
-      route(() => ok({ servers: tunnelServers(state) })),
-    )
-    .on(
-      'POST',
-      '/control/account-state',
-      route((body) => setAccountState(state, body)),
-    )
-    .on(
-      'POST',
-      '/control/kick',
-      route((body) => kick(state, body)),
-    )
-    .on(
-      'POST',
-      '/control/disconnect-vpn',
-      route((body) => disconnectVpn(state, body)),
-    )
-    .on(
-      'POST',
-      '/control/force-logout',
-      route((body) => forceLogout(state, body)),
-    )
-    .on(
-      'POST',
-      '/control/expire-service',
-      route((body) => expireService(state, body)),
-    )
-    .on(
-      'POST',
-      '/control/exhaust-quota',
-      route((body) => exhaustQuota(state, body)),
-    )
-    .on(
-      'POST',
-      '/control/expire-tokens',
-      route((body) => ok({ success: true, count: state.tokens.expireAccess(tokenFilter(body)) })),
-    )
-    .on(
-      'POST',
-      '/control/revoke-tokens',
-      route((body) => ok({ success: true, count: state.tokens.revoke(tokenFilter(body)) })),
-    )
-    .on(
-      'GET',
-      '/control/faults',
-      route(() => ok({ faults: deps.faults.list() })),
-    )
-    .on(
-      'POST',
-      '/control/faults',
-      route((body) => setFault(deps.faults, body)),
-    )
-    .on(
-      'POST',
-      '/control/clear-faults',
-      route((body) => {
-        const target = optionalText(body, 'target');
-        deps.faults.clear(target === '' ? undefined : target);
-        return ok({ success: true });
-      }),
-    )
-    .on(
-      'GET',
-      '/control/requests',
-      route((_body, context) =>
-        ok({
-          requests: deps.requests.list({
-            ...(context.query.has('service') && { service: context.query.get('service')! }),
-            ...(context.query.has('path') && { path: context.query.get('path')! }),
-          }),
+type ControlHandler = (
+  deps: ControlDeps,
+  body: Record<string, unknown>,
+  query: URLSearchParams,
+) => Answer;
+
+const done = (body: Record<string, unknown> = {}) => ok({ success: true, ...body });
+
+const CONTROL_ROUTES: readonly (readonly [string, string, ControlHandler])[] = [
+  ['GET', '/control/state', (deps) => ok(controlState(deps))],
+  ['GET', '/control/tunnel-servers', ({ state }) => ok({ servers: tunnelServers(state) })],
+  ['POST', '/control/account-state', ({ state }, body) => setAccountState(state, body)],
+  ['POST', '/control/kick', ({ state }, body) => kick(state, body)],
+  ['POST', '/control/disconnect-vpn', ({ state }, body) => disconnectVpn(state, body)],
+  ['POST', '/control/force-logout', ({ state }, body) => forceLogout(state, body)],
+  ['POST', '/control/expire-service', ({ state }, body) => expireService(state, body)],
+  ['POST', '/control/exhaust-quota', ({ state }, body) => exhaustQuota(state, body)],
+  [
+    'POST',
+    '/control/expire-tokens',
+    ({ state }, body) => done({ count: state.tokens.expireAccess(tokenFilter(body)) }),
+  ],
+  [
+    'POST',
+    '/control/revoke-tokens',
+    ({ state }, body) => done({ count: state.tokens.revoke(tokenFilter(body)) }),
+  ],
+  ['GET', '/control/faults', ({ faults }) => ok({ faults: faults.list() })],
+  ['POST', '/control/faults', ({ faults }, body) => setFault(faults, body)],
+  [
+    'POST',
+    '/control/clear-faults',
+    ({ faults }, body) => {
+      faults.clear(optionalText(body, 'target') || undefined);
+      return done();
+    },
+  ],
+  [
+    'GET',
+    '/control/requests',
+    ({ requests }, _body, query) =>
+      ok({
+        requests: requests.list({
+          ...(query.has('service') && { service: query.get('service')! }),
+          ...(query.has('path') && { path: query.get('path')! }),
         }),
+      }),
+  ],
+  [
+    'POST',
+    '/control/clear-requests',
+    ({ requests }) => {
+      requests.clear();
+      return done();
+    },
+  ],
+  ['GET', '/control/status-log', ({ state }) => ok({ entries: state.statusLog.list() })],
+  [
+    'POST',
+    '/control/clear-status-log',
+    ({ state }) => {
+      state.statusLog.clear();
+      return done();
+    },
+  ],
+  [
+    'POST',
+    '/control/stand-ins',
+    ({ standIns }, body) => {
+      standIns.publicIp = requiredText(body, 'publicIp');
+      return done();
+    },
+  ],
+  ['POST', '/control/dns-answers', ({ standIns }, body) => setDnsAnswers(standIns, body)],
+  ['POST', '/control/push-event', ({ state }, body) => pushEvent(state, body)],
+  [
+    'POST',
+    '/control/drop-streams',
+    ({ state }, body) =>
+      done({ dropped: state.events.drop(optionalText(body, 'deviceId') || undefined) }),
+  ],
+];
+
+export function controlRouter(deps: ControlDeps): Router {
+  const router = new Router();
+  for (const [method, path, handler] of CONTROL_ROUTES) {
+    router.on(
+      method,
+      path,
+      guarded((context) =>
+        handler(deps, context.method === 'POST' ? context.json() : {}, context.query),
       ),
-    )
-    .on(
-      'POST',
-      '/control/clear-requests',
-      route(() => {
-        deps.requests.clear();
-        return ok({ success: true });
-      }),
-    )
-    .on(
-      'GET',
-      '/control/status-log',
-      route(() => ok({ entries: state.statusLog.list() })),
-    )
-    .on(
-      'POST',
-      '/control/clear-status-log',
-      route(() => {
-        state.statusLog.clear();
-        return ok({ success: true });
-      }),
-    )
-    .on(
-      'POST',
-      '/control/stand-ins',
-      route((body) => {
-        deps.standIns.publicIp = requiredText(body, 'publicIp');
-        return ok({ success: true });
-      }),
-    )
-    .on(
-      'POST',
-      '/control/dns-answers',
-      route((body) => setDnsAnswers(deps.standIns, body)),
-    )
-    .on(
-      'POST',
-      '/control/push-event',
-      route((body) => pushEvent(state, body)),
-    )
-    .on(
-      'POST',
-      '/control/drop-streams',
-      route((body) => {
-        const deviceId = optionalText(body, 'deviceId');
-        return ok({ success: true, dropped: state.events.drop(deviceId || undefined) });
-      }),
     );
+  }
+  return router;
 }
 
 /**
@@ -290,7 +252,7 @@ function setAccountState(state: PortalState, body: Record<string, unknown>): Ans
       reached += state.events.publish(deviceId, accountGoneEvent(deviceId, code));
     }
   }
-  return ok({ success: true, reached });
+  return done({ reached });
 }
 
 function kick(state: PortalState, body: Record<string, unknown>): Answer {
@@ -326,13 +288,13 @@ function forceLogout(state: PortalState, body: Record<string, unknown>): Answer 
     releaseDevice(state, device);
     reached += state.events.publish(device, forceLogoutEvent(device));
   }
-  return ok({ success: true, revoked: count, reached });
+  return done({ revoked: count, reached });
 }
 
 function expireService(state: PortalState, body: Record<string, unknown>): Answer {
   const purchase = purchaseOf(state, requiredText(body, 'profileId'));
   purchase.expiresAt = state.clock.now() - DAY_MS;
-  return ok({ success: true });
+  return done();
 }
 
 function exhaustQuota(state: PortalState, body: Record<string, unknown>): Answer {
@@ -340,7 +302,7 @@ function exhaustQuota(state: PortalState, body: Record<string, unknown>): Answer
   if (purchase.quotaBytes <= 0) purchase.quotaBytes = GIB;
   purchase.usedRxBytes = Math.round(purchase.quotaBytes * 0.8);
   purchase.usedTxBytes = purchase.quotaBytes - purchase.usedRxBytes;
-  return ok({ success: true });
+  return done();
 }
 
 function setFault(faults: FaultTable, body: Record<string, unknown>): Answer {
@@ -352,7 +314,7 @@ function setFault(faults: FaultTable, body: Record<string, unknown>): Answer {
     });
   }
   faults.set(target, parseFault(body.fault));
-  return ok({ success: true });
+  return done();
 }
 
 function setDnsAnswers(config: StandInConfig, body: Record<string, unknown>): Answer {
@@ -372,13 +334,13 @@ function setDnsAnswers(config: StandInConfig, body: Record<string, unknown>): An
     throw new PortalRefusal(400, 'invalid_request', { field: 'resolver', expected: 'stand-in' });
   }
   config.setAnswers(name, addresses, resolver === '' ? undefined : resolver);
-  return ok({ success: true });
+  return done();
 }
 
 function pushEvent(state: PortalState, body: Record<string, unknown>): Answer {
   const deviceId = requiredText(body, 'deviceId');
   const raw = optionalText(body, 'raw');
-  if (raw !== '') return ok({ success: true, reached: state.events.writeRaw(deviceId, raw) });
+  if (raw !== '') return done({ reached: state.events.writeRaw(deviceId, raw) });
   const event = body.event;
   if (typeof event !== 'object' || event === null || Array.isArray(event)) {
     throw new PortalRefusal(400, 'invalid_request', { field: 'event', expected: 'object' });
