@@ -4,7 +4,7 @@ import { PortalRefusal } from './http-io.js';
 import { releaseDevice } from './portal-api.js';
 import type { PortalState } from './portal-state.js';
 import { isQuotaExceeded, isServiceExpired, usedBytes } from './region-profile.js';
-import type { LoggedRequest, RequestLog } from './request-log.js';
+import type { RequestLog } from './request-log.js';
 import { optionalText, requiredText } from './request-fields.js';
 import { ok, Router, type Answer, type Handler } from './router.js';
 import {
@@ -71,8 +71,6 @@ export interface ControlEventResult {
   readonly reached: number;
   readonly event: Readonly<Record<string, unknown>>;
 }
-
-export type { LoggedRequest };
 
 const STEALTH_PORT = 8443;
 const DAY_MS = 86_400_000;

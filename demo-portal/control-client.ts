@@ -1,13 +1,8 @@
 import type { AccountState } from './accounts.js';
-import type {
-  ControlEventResult,
-  ControlState,
-  LoggedRequest,
-  TunnelServer,
-} from './control-api.js';
+import type { ControlEventResult, ControlState, TunnelServer } from './control-api.js';
 import type { Fault } from './faults.js';
 import type { StatusLogEntry } from './portal-state.js';
-import type { RequestFilter } from './request-log.js';
+import type { LoggedRequest, RequestFilter } from './request-log.js';
 import type { StandInName } from './stand-ins.js';
 
 export interface DeviceFilter {

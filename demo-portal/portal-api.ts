@@ -8,7 +8,7 @@ import { takeoverEvent, targetKeys } from './server-events.js';
 import type { Standing } from './sessions.js';
 import type { TokenOwner } from './tokens.js';
 
-export const MAGIC_LOGIN_PATH = '/web/magic-login';
+const MAGIC_LOGIN_PATH = '/web/magic-login';
 
 type PortalHandler = (state: PortalState, context: RequestContext) => Answer | undefined;
 

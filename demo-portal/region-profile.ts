@@ -12,7 +12,7 @@ function utcDay(ms: number): number {
 }
 
 /** Days from today to the last day of service; negative once it has passed. */
-export function daysLeft(purchase: RegionPurchase, now: number): number {
+function daysLeft(purchase: RegionPurchase, now: number): number {
   return utcDay(purchase.expiresAt) - utcDay(now);
 }
 

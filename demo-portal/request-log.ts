@@ -22,13 +22,13 @@ export interface LoggedRequest {
   readonly bodyText?: string;
 }
 
-export const MASK = '***';
+const MASK = '***';
 
 const SECRET_NAME = /passw(?:or)?d|^pass$|token|secret|private|authorization|cookie/i;
 const SECRET_PAIR_IN_TEXT =
   /(["']?[\w-]*(?:passw(?:or)?d|token|secret|private)[\w-]*["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|[^&\s,;}]*)/gi;
 
-export function isSecretName(name: string): boolean {
+function isSecretName(name: string): boolean {
   return SECRET_NAME.test(name);
 }
 
@@ -52,7 +52,7 @@ export function maskQuery(query: URLSearchParams): Pairs {
   return [...query].map(([name, value]) => [name, isSecretName(name) ? MASK : value] as const);
 }
 
-export function maskJson(value: unknown): unknown {
+function maskJson(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskJson);
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
@@ -60,7 +60,7 @@ export function maskJson(value: unknown): unknown {
   );
 }
 
-export function maskText(text: string): string {
+function maskText(text: string): string {
   return text.replace(SECRET_PAIR_IN_TEXT, (_whole, lead: string) => `${lead}${MASK}`);
 }
 

@@ -1,19 +1,19 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 
 /** An X25519 key pair as raw keys in URL-safe Base64 without padding (the JWK form). */
-export interface X25519Pair {
+interface X25519Pair {
   readonly privateKey: string;
   readonly publicKey: string;
 }
 
-export function newX25519Pair(): X25519Pair {
+function newX25519Pair(): X25519Pair {
   const { privateKey } = generateKeyPairSync('x25519');
   const jwk = privateKey.export({ format: 'jwk' });
   return { privateKey: jwk.d!, publicKey: jwk.x! };
 }
 
 /** WireGuard writes keys in standard Base64 with padding. */
-export function wireGuardKey(base64Url: string): string {
+function wireGuardKey(base64Url: string): string {
   return Buffer.from(base64Url, 'base64url').toString('base64');
 }
 
