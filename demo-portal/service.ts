@@ -62,7 +62,8 @@ async function handle(
   try {
     rawBody = await readBody(request, options.maxBodyBytes);
   } catch (error) {
-    record({ bodyText: '(body over the size cap, not kept)' });
+    const tooLarge = error instanceof PortalRefusal && error.status === 413;
+    record({ bodyText: tooLarge ? '(body over the size cap, not kept)' : '(body unreadable)' });
     answerFailure(response, error, false);
     return;
   }
