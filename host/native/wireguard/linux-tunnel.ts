@@ -258,7 +258,10 @@ export class LinuxTunnels {
     const { runner, log } = this.options;
     if (family === 4) {
       const sysctl = 'net.ipv4.conf.all.src_valid_mark';
-      if ((await runner.run('sysctl', ['-n', sysctl])).trim() !== '1') {
+      const current = await runner.run('sysctl', ['-n', sysctl]).catch(() => null);
+      if (current === null) {
+        log.warn('sysctl is missing: the endpoint replies rely on loose reverse-path filtering');
+      } else if (current.trim() !== '1') {
         await this.change(undo, 'sysctl', ['-q', '-w', `${sysctl}=1`], ['-q', '-w', `${sysctl}=0`]);
       }
     }
