@@ -1,3 +1,4 @@
+import { _textOf } from '../account/readers.js';
 import { purchasedRegionsOf } from '../account/region-profile.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import { SNACK_BAR_MS } from './constants.js';
@@ -19,7 +20,7 @@ const LOGIN_REFUSALS: Readonly<Record<string, string>> = {
 
 /** What the user is told about a refused login; English in both interface languages. */
 export function _loginFailureMessage(error: unknown): string {
-  const code = error === null || error === undefined ? '' : String(error).trim();
+  const code = _textOf(error);
   if (code.length === 0) return 'Login failed. Please try again.';
   return Object.hasOwn(LOGIN_REFUSALS, code) ? LOGIN_REFUSALS[code]! : `Login Failed: ${code}`;
 }

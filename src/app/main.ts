@@ -31,7 +31,11 @@ export class ZQVTavornApp {
 }
 
 /** Entry: screenshot protection first (waited for), then the app. */
-export async function main(platform: Platform, settings: BuildSettings, view: View): Promise<ZQVTavornApp> {
+export async function main(
+  platform: Platform,
+  settings: BuildSettings,
+  view: View,
+): Promise<ZQVTavornApp> {
   const protection = await platform.screen.enableProtection();
   if (protection === 'unsupported') platform.log.info('Screen protection is not available here');
   const screen = new ZQVTavornApp(platform, settings, view);

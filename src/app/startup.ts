@@ -1,3 +1,4 @@
+import { _textOf } from '../account/readers.js';
 import { _isLegacyOrWeakDeviceId, _makeAppInstallDeviceId } from './device-id.js';
 import type { AppShell } from './shell.js';
 
@@ -88,7 +89,7 @@ export const startupMethods = {
       app._devicePlatform,
     );
     if (!restored.success || !app.mounted) return;
-    const username = String(restored['username'] ?? savedId).trim();
+    const username = _textOf(restored['username'] ?? savedId);
     try {
       this._enterLoggedInState(restored['data'], username, 'auto_login_restore');
     } catch (error) {
@@ -104,7 +105,12 @@ export const startupMethods = {
     app._statusSubscription = null;
     app._vpnEventSubscription?.cancel();
     app._vpnEventSubscription = null;
-    for (const timer of [app._trafficTimer, app._authWatchTimer, app._uptimeTimer, app._ipCheckTimer]) {
+    for (const timer of [
+      app._trafficTimer,
+      app._authWatchTimer,
+      app._uptimeTimer,
+      app._ipCheckTimer,
+    ]) {
       timer?.cancel();
     }
     app._idInputController.dispose();
