@@ -12,7 +12,11 @@ function typed(harness: Harness, id: string, password: string): void {
 function stubLogin(harness: Harness, result: Record<string, unknown> | Error) {
   return vi
     .spyOn(harness.app._authService, 'login')
-    .mockImplementation(() => (result instanceof Error ? Promise.reject(result) : Promise.resolve({ success: false, ...result })));
+    .mockImplementation(() =>
+      result instanceof Error
+        ? Promise.reject(result)
+        : Promise.resolve({ success: false, ...result }),
+    );
 }
 
 describe('_loginFailureMessage', () => {
@@ -57,7 +61,10 @@ describe('_handleLogin', () => {
     const { app, platform } = harness;
     const starts = recordSessionStarts(app);
     const apply = vi.spyOn(app.account, '_applyRegionData').mockImplementation(() => {});
-    const login = stubLogin(harness, { success: true, data: { success: true, region: '서울', quota_gb: 10 } });
+    const login = stubLogin(harness, {
+      success: true,
+      data: { success: true, region: '서울', quota_gb: 10 },
+    });
     app._deviceId = 'zqv-1-x';
     typed(harness, '  kim  ', ' pass word ');
     platform.preferences.values.set('saved_id', 'old');
@@ -92,7 +99,10 @@ describe('_handleLogin', () => {
     [{ error: 'lockout' }, { text: 'Account is locked.', color: 'redAccent' }],
     [{ error: '네트워크 오류' }, { text: 'Login Failed: 네트워크 오류', color: 'redAccent' }],
     [new Error('socket hang up'), { text: 'Error: socket hang up', color: 'orange' }],
-    [{ success: true, data: ['not', 'a', 'map'] }, { text: 'Error: Unreadable account data: list', color: 'orange' }],
+    [
+      { success: true, data: ['not', 'a', 'map'] },
+      { text: 'Error: Unreadable account data: list', color: 'orange' },
+    ],
   ])('reports %j as a snack bar and frees the button', async (result, snackBar) => {
     const harness = createTestApp();
     recordSessionStarts(harness.app);
