@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoClientSettings } from '../demo-portal/client-settings.js';
 import { ControlClient } from '../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/demo-portal.js';
-import { createNodePlatform, type NodePlatform } from '../host/platform/node-platform.js';
+import type { NodePlatform } from '../host/platform/node-platform.js';
 import { ZQVTavornAppState } from '../src/app/app-state.js';
 import { withOverrides } from '../src/app/settings.js';
-import { FakeChannels } from '../src/platform/channels.fake.js';
+import { createDemoNodePlatform } from '../test/support/demo-node-platform.js';
 import { HeadlessView } from '../test/support/headless-view.js';
 
 // The app on NodePlatform against the real demo portal over pinned TLS, loopback only.
@@ -50,13 +50,7 @@ function startClient(
   pins: readonly string[] = portal.pins,
 ): Client {
   const logLines: string[] = [];
-  const platform = createNodePlatform({
-    dataDir,
-    extraCaPem: [portal.caPem],
-    networkGuard: true,
-    channels: new FakeChannels(),
-    logSink: (_level, line) => logLines.push(line),
-  });
+  const platform = createDemoNodePlatform(portal, { dataDir, logLines });
   const view = new HeadlessView();
   const settings = withOverrides({
     ...demoClientSettings(portal),

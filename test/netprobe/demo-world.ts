@@ -6,11 +6,10 @@ import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import { standInSettings } from '../../demo-portal/client-settings.js';
 import type { StandInName } from '../../demo-portal/stand-ins.js';
-import { createNodePlatform } from '../../host/platform/node-platform.js';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { withOverrides } from '../../src/app/settings.js';
-import { FakeChannels } from '../../src/platform/channels.fake.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
+import { createDemoNodePlatform } from '../support/demo-node-platform.js';
 import { HeadlessView } from '../support/headless-view.js';
 
 /** Lets real socket I/O run between the timers the FakeClock fires. */
@@ -43,15 +42,8 @@ export async function startDemoWorld(): Promise<DemoWorld> {
     control,
     clock,
     newApp(staticHosts = {}) {
-      const platform = createNodePlatform({
-        dataDir: join(folder, `client-${++apps}`),
-        networkGuard: true,
-        extraCaPem: [portal.caPem],
-        staticHosts,
-        channels: new FakeChannels(),
-        clock,
-        logSink: () => {},
-      });
+      const dataDir = join(folder, `client-${++apps}`);
+      const platform = createDemoNodePlatform(portal, { dataDir, clock, staticHosts });
       const settings = withOverrides({ netprobe: standInSettings(portal) });
       return new ZQVTavornAppState(platform, settings, new HeadlessView());
     },

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
-import { createNodePlatform, type NodePlatform } from '../../host/platform/node-platform.js';
-import { FakeChannels } from '../../src/platform/channels.fake.js';
+import type { NodePlatform } from '../../host/platform/node-platform.js';
 import { CERTIFICATE_NOT_APPROVED } from '../../src/platform/http.js';
 import { AuthService } from '../../src/portal/auth-service.js';
+import { createDemoNodePlatform } from '../support/demo-node-platform.js';
 import { DEVICE } from './portal-fixture.js';
 
 // The client against the real demo portal over pinned TLS, on loopback only.
@@ -42,13 +42,7 @@ interface Client {
 async function createClient(pins: readonly string[] = portal.pins): Promise<Client> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zqv-client-it-'));
   const logLines: string[] = [];
-  const platform = createNodePlatform({
-    dataDir,
-    extraCaPem: [portal.caPem],
-    networkGuard: true,
-    channels: new FakeChannels(),
-    logSink: (_level, line) => logLines.push(line),
-  });
+  const platform = createDemoNodePlatform(portal, { dataDir, logLines });
   cleanups.push(async () => {
     platform.close();
     await rm(dataDir, { recursive: true, force: true });
