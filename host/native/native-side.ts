@@ -131,6 +131,7 @@ async function tunnelBackend(
     hasIptables: (await findOnPath('iptables')) !== null,
     stateDir: settings.stateDir ?? null,
   });
+  await backend.recoverLeftovers();
   const description = 'real WireGuard tunnel (wireguard-go, wg, ip)';
   return {
     backend: {

@@ -150,7 +150,7 @@ describe('Linux tunnel commands', () => {
     expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
   });
 
-  it('takes back what a host that died with the tunnel up left behind, before it starts again', async () => {
+  it('takes back what a host that died with the tunnel up left behind', async () => {
     const tools = new PlayedTools();
     const resolvConf = join(stateDir, 'resolv.conf');
     await writeFile(resolvConf, 'nameserver 192.0.2.53\n');
@@ -159,11 +159,15 @@ describe('Linux tunnel commands', () => {
 
     // A new host process: the interface is gone, the state file of the first run is not.
     const next = new PlayedTools();
-    await linuxTunnels(next, resolvConf).bringUp('wg-test', plan);
-    const recovery = next.lines.slice(0, next.lines.indexOf('ip link show dev wg-test'));
-    expect(recovery.filter((line) => !line.includes('route delete'))).toEqual([
+    await linuxTunnels(next, resolvConf).recoverLeftovers();
+    expect(next.lines.filter((line) => !line.includes('route delete'))).toEqual([
       ...deletionsOf(tools.lines.slice(0, firstRun)),
       'ip link delete dev wg-test',
     ]);
+    expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+
+    const third = new PlayedTools();
+    await linuxTunnels(third, resolvConf).recoverLeftovers();
+    expect(third.lines).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
@@ -29,6 +30,7 @@ const DEFAULT_MTU = 1420;
 const INTERFACE_WAIT_POLLS = 50;
 const INTERFACE_WAIT_MS = 100;
 const DAEMON_EXIT_WAIT_MS = 3000;
+const STATE_SUFFIX = '.undo.json';
 
 const ipFlag = (family: IpFamily) => (family === 4 ? '-4' : '-6');
 const iptablesOf = (family: IpFamily) => (family === 4 ? 'iptables' : 'ip6tables');
@@ -45,15 +47,7 @@ export class LinuxTunnels {
 
   async bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel> {
     const { runner, log } = this.options;
-    const stateFile =
-      this.options.stateDir === null ? null : join(this.options.stateDir, `${name}.json`);
-    if (stateFile !== null) {
-      const leftover = await UndoLog.recover(runner, log, stateFile);
-      if (!leftover.isEmpty) {
-        log.warn(`Taking back what an earlier run left of tunnel ${name}`);
-        await leftover.unwind();
-      }
-    }
+    const stateFile = this.stateFileOf(name);
     if (await this.interfaceExists(name))
       throw new Error(`an interface named ${name} exists already`);
 
@@ -103,6 +97,25 @@ export class LinuxTunnels {
     log.info(`WireGuard tunnel ${name} is up`);
     const running = daemon;
     return { stop: () => this.takeBack(undo, running) };
+  }
+
+  /** Takes back what tunnels of a host that died left behind; run once before any start. */
+  async recoverLeftovers(): Promise<void> {
+    const { stateDir, runner, log } = this.options;
+    if (stateDir === null) return;
+    for (const file of await readdir(stateDir)) {
+      if (!file.endsWith(STATE_SUFFIX)) continue;
+      log.warn(
+        `Taking back what an earlier run left of tunnel ${file.slice(0, -STATE_SUFFIX.length)}`,
+      );
+      await (await UndoLog.recover(runner, log, join(stateDir, file))).unwind();
+    }
+  }
+
+  private stateFileOf(name: string): string | null {
+    return this.options.stateDir === null
+      ? null
+      : join(this.options.stateDir, `${name}${STATE_SUFFIX}`);
   }
 
   private async takeBack(undo: UndoLog, daemon: Daemon | null): Promise<string[]> {
