@@ -39,7 +39,7 @@ const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0')
 /**
  * Real WireGuard tunnels on Linux: wireguard-go for the interface, `wg` for the protocol's
  * keys, `ip` for addresses, MTU, routes and rules. Each change outside the interface is logged
- * with the step that takes it back, so a failure half-way, a stop or the next start after a
+ * with the step that takes it back, so a failure half-way, a stop or the next host start after a
  * crash takes all of it back; what lives on the interface goes with it.
  */
 export class LinuxTunnels {
