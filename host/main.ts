@@ -28,7 +28,11 @@ const native = await createNativeSide({
   clock,
   ...(engineBinary ? { engine: { binary: engineBinary } } : {}),
   // A real tunnel reroutes this machine's traffic: only on request.
-  wireGuard: { mode: process.env['ZQV_REAL_TUNNEL'] === '1' ? 'auto' : 'simulated' },
+  wireGuard: {
+    mode: process.env['ZQV_REAL_TUNNEL'] === '1' ? 'auto' : 'simulated',
+    // Lets the next start take back what a crashed host left of a real tunnel.
+    stateDir: join(dataRoot, 'native-state'),
+  },
 });
 const platform = createNodePlatform({
   dataDir: clientDir,
