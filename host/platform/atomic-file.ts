@@ -44,14 +44,3 @@ export async function ensurePrivateFolder(path: string): Promise<void> {
   await fs.mkdir(path, { recursive: true, mode: 0o700 });
   await fs.chmod(path, 0o700);
 }
-
-/** Runs tasks one after another, each seeing the effects of the ones before. */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.catch(() => {});
-    return result;
-  }
-}

@@ -1,12 +1,8 @@
 import { join } from 'node:path';
 import type { Logger } from '../../src/platform/logger.js';
 import type { PreferencesStore } from '../../src/platform/stores.js';
-import {
-  ensurePrivateFolder,
-  readFileIfPresent,
-  SerialQueue,
-  writeFileAtomic,
-} from './atomic-file.js';
+import { SerialQueue } from '../serial-queue.js';
+import { ensurePrivateFolder, readFileIfPresent, writeFileAtomic } from './atomic-file.js';
 
 export const PREFERENCES_FILE = 'preferences.json';
 

@@ -2,12 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Logger } from '../../src/platform/logger.js';
 import type { SecureStore } from '../../src/platform/stores.js';
-import {
-  ensurePrivateFolder,
-  readFileIfPresent,
-  SerialQueue,
-  writeFileAtomic,
-} from './atomic-file.js';
+import { SerialQueue } from '../serial-queue.js';
+import { ensurePrivateFolder, readFileIfPresent, writeFileAtomic } from './atomic-file.js';
 
 export const SECURE_STORE_FILE = 'secure-store.json';
 export const SECURE_STORE_KEY_FILE = 'secure-store.key';

@@ -6,7 +6,7 @@ import {
 import { NativeCallError } from '../../../src/platform/channels.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import type { ChannelRegistry } from '../channel-registry.js';
-import { SerialQueue } from '../serial-queue.js';
+import { SerialQueue } from '../../serial-queue.js';
 import type { Engine, EngineEvents } from './engine.js';
 
 /** Engine events as the registry's status and log channels carry them, mirrored in the host log. */

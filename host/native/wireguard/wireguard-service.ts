@@ -2,7 +2,7 @@ import { NATIVE_WIREGUARD_CHANNEL } from '../../../src/engine-bridge/native-chan
 import type { ChannelArguments } from '../../../src/platform/channels.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import type { CallContext, ChannelRegistry } from '../channel-registry.js';
-import { SerialQueue } from '../serial-queue.js';
+import { SerialQueue } from '../../serial-queue.js';
 import type { ActiveTunnel } from './linux-tunnel.js';
 import { ignoredKeyGroups, planTunnel, type TunnelPlan } from './tunnel-plan.js';
 import { isInterfaceName } from './wg-values.js';
