@@ -14,8 +14,8 @@ function portFromEnv(name: string, fallback: number): number {
 
 const portal = await startDemoPortal({
   dataDir: process.env.DEMO_PORTAL_DATA ?? '.data/demo-portal',
-  port: portFromEnv('DEMO_PORTAL_PORT', 8443),
-  controlPort: portFromEnv('DEMO_PORTAL_CONTROL_PORT', 8444),
+  port: portFromEnv('DEMO_PORTAL_PORT', 9443),
+  controlPort: portFromEnv('DEMO_PORTAL_CONTROL_PORT', 9444),
 });
 
 const lines = [
