@@ -4,10 +4,17 @@ import type { ZQVTavornAppState } from '../app/app-state.js';
 /** Connection control: the connect toggle, engine lifecycle and waits, start paths, recovery. */
 export class Connection {
   constructor(readonly app: ZQVTavornAppState) {}
+}
 
-  /** Keeps the client's view of the engine; the status line reactions come with the controller. */
+/** Until the engine lifecycle is built, the client only keeps the engine's last status. */
+const placeholderMethods = {
   _handleEngineStatusEvent(event: Readonly<Record<string, string>>): void {
     if (!this.app.mounted) return;
     this.app._engineStatus = textForm(event).toLowerCase();
-  }
-}
+  },
+} satisfies ThisType<Connection>;
+
+type PlaceholderMethods = typeof placeholderMethods;
+
+export interface Connection extends PlaceholderMethods {}
+Object.assign(Connection.prototype, placeholderMethods);
