@@ -1,4 +1,10 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
+import {
+  adminDisconnectRuleMethods,
+  type AdminDisconnectRuleMethods,
+} from './admin-disconnect-rule.js';
+import { forcedActionMethods, type ForcedActionMethods } from './forced-actions.js';
+import { liveTrafficMethods, type LiveTrafficMethods } from './live-traffic.js';
 
 /** Server control: the event stream, the session watch, forced actions and live traffic. */
 export class ServerControl {
@@ -7,12 +13,6 @@ export class ServerControl {
 
 /** Channels every login starts; until they are built they do nothing. */
 const placeholderMethods = {
-  _startTrafficTimer(): Promise<void> {
-    return Promise.resolve();
-  },
-
-  _stopLiveTrafficPolling(): void {},
-
   _startAuthWatchTimer(): Promise<void> {
     return Promise.resolve();
   },
@@ -22,14 +22,16 @@ const placeholderMethods = {
   },
 
   _stopVpnEventStream(): void {},
-
-  /** Logs the user out on the server's word (or a dead session). */
-  _forceLogoutByAdmin(_asSessionExpired: boolean): Promise<void> {
-    return Promise.resolve();
-  },
 } satisfies ThisType<ServerControl>;
 
 type PlaceholderMethods = typeof placeholderMethods;
 
-export interface ServerControl extends PlaceholderMethods {}
-Object.assign(ServerControl.prototype, placeholderMethods);
+export interface ServerControl
+  extends PlaceholderMethods, ForcedActionMethods, AdminDisconnectRuleMethods, LiveTrafficMethods {}
+Object.assign(
+  ServerControl.prototype,
+  placeholderMethods,
+  forcedActionMethods,
+  adminDisconnectRuleMethods,
+  liveTrafficMethods,
+);
