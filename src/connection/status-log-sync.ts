@@ -1,0 +1,113 @@
+import { _textOf } from '../account/readers.js';
+import { SNACK_BAR_MS } from '../app/constants.js';
+import { failureText } from '../app/client-exception.js';
+import { localized } from '../app/texts.js';
+import type { PortalResult } from '../portal/portal-result.js';
+import type { Connection } from './connection.js';
+import { _looksEngineUp } from './engine-state.js';
+
+export type VpnStatusAction = 'connect' | 'disconnect';
+
+const STEALTH = 1;
+
+/** Answers that no repetition will change: the session, the account or the login is gone. */
+const FINAL_STATUS_LOG_ERRORS = [
+  'vpn_session_exists',
+  'quota_exceeded',
+  'service_expired',
+  'auth_expired',
+];
+
+/** The portal refused the report for a reason that will not pass by trying again. */
+export function isFinalStatusLogAnswer(result: PortalResult): boolean {
+  const error = _textOf(result['error']);
+  return FINAL_STATUS_LOG_ERRORS.some((code) => error.includes(code));
+}
+
+const CONNECT_SYNC_PASSES = 6;
+const DISCONNECT_SYNC_PASSES = 8;
+
+export const statusLogSyncMethods = {
+  /**
+   * Reports a connect or disconnect to the portal, repeating on refusals that may pass. Never
+   * fails: a thrown error counts as a refusal with its text.
+   */
+  async _logVpnStatusWithRetry(action: VpnStatusAction): Promise<PortalResult> {
+    const app = this.app;
+    const isConnect = action === 'connect';
+    const attempts = isConnect ? 8 : 3;
+    let result: PortalResult = { success: false };
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      try {
+        result = await app._authService.logVpnStatus(
+          app._username,
+          app._deviceId,
+          app._region,
+          app._protocolIndex === STEALTH ? 'stealth' : 'wireguard',
+          action,
+          app._clientType,
+          app._deviceModel,
+          app._deviceOsVersion,
+          app._devicePlatform,
+          app._profileId,
+        );
+      } catch (error) {
+        result = { success: false, error: failureText(error) };
+      }
+      if (result.success === true || isFinalStatusLogAnswer(result)) return result;
+      await app.platform.clock.delay(isConnect ? 800 + 700 * attempt : 500 + 500 * attempt);
+    }
+    return result;
+  },
+
+  /**
+   * Makes sure the portal learns of a committed connect. When it answers that this device may
+   * not hold the connection, the connection goes down.
+   */
+  async _syncVpnConnectStatusInBackground(): Promise<void> {
+    const app = this.app;
+    // The sync belongs to the connection just committed, not to one made after it.
+    const generation = app._connectGeneration;
+    const stillUp = () => app.mounted && app._isConnected && app._connectGeneration === generation;
+    for (let pass = 0; pass < CONNECT_SYNC_PASSES; pass++) {
+      if (!stillUp()) return;
+      const result = await this._logVpnStatusWithRetry('connect');
+      if (result.success === true) return;
+      if (isFinalStatusLogAnswer(result)) {
+        if (!stillUp()) return;
+        await this._disconnectVpn('kicked', true);
+        if (!app.mounted) return;
+        app._statusText = localized(
+          app._lang,
+          '서버 정책에 의해 연결 해제',
+          'Disconnected by server policy',
+        );
+        app.redraw();
+        app.view.showSnackBar({
+          text: localized(
+            app._lang,
+            '서버 정책에 의해 VPN 연결이 해제되었습니다.',
+            'VPN was disconnected by server policy.',
+          ),
+          color: 'orange',
+          durationMs: SNACK_BAR_MS,
+        });
+        return;
+      }
+      await app.platform.clock.delay(10_000 + 5_000 * pass);
+    }
+  },
+
+  /** Makes sure the portal learns of a disconnect, unless a new tunnel is already coming up. */
+  async _syncVpnDisconnectStatusInBackground(): Promise<void> {
+    const app = this.app;
+    for (let pass = 0; pass < DISCONNECT_SYNC_PASSES; pass++) {
+      if (!app.mounted || app._isConnected || _looksEngineUp(app)) return;
+      const result = await this._logVpnStatusWithRetry('disconnect');
+      if (result.success === true) return;
+      await app.platform.clock.delay(3_000 + 1_000 * pass);
+    }
+  },
+} satisfies ThisType<Connection>;
+
+export type StatusLogSyncMethods = typeof statusLogSyncMethods;
