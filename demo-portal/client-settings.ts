@@ -27,6 +27,11 @@ export function standInSettings(portal: DemoPortal): NetprobeSettings {
       `${origin('cloudflare-trace-2')}/cdn-cgi/trace`,
     ],
     ipEchoUrls: [`${origin('ipify')}/`, `${origin('aws-checkip')}/`, `${origin('icanhazip')}/`],
+    cyberSecProbeUrls: [
+      `${origin('cloudflare-captive')}/generate_204`,
+      `${origin('google-captive')}/generate_204`,
+      `${origin('naver-home')}/`,
+    ],
     disfavouredEndpointIps: [DEMO_DISFAVOURED_IP],
     maxBodyBytes: 16 * 1024,
   };

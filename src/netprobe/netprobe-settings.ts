@@ -16,6 +16,11 @@ export interface NetprobeSettings {
   readonly traceUrls: readonly [string, string];
   /** The three HTTPS IP echo services, root URLs, whose body is the address alone. */
   readonly ipEchoUrls: readonly [string, string, string];
+  /**
+   * HTTPS pages reached by name through a Stealth tunnel in CyberSec DNS mode, in this order:
+   * any answer shows that names resolve through the tunnel.
+   */
+  readonly cyberSecProbeUrls: readonly [string, string, string];
   /** Endpoint addresses placed last when choosing among a WireGuard host's addresses. */
   readonly disfavouredEndpointIps: readonly string[];
   /** Outside services' bodies are read up to this size; a larger one counts as no answer. */
@@ -40,6 +45,12 @@ export const defaultNetprobeSettings: NetprobeSettings = {
     'https://api.ipify.org/',
     'https://checkip.amazonaws.com/',
     'https://icanhazip.com/',
+  ],
+  // Cloudflare's and Google's captive-portal probes and the home page of the Korean portal Naver.
+  cyberSecProbeUrls: [
+    'https://cp.cloudflare.com/generate_204',
+    'https://www.gstatic.com/generate_204',
+    'https://www.naver.com/',
   ],
   // A documentation-range address: no real endpoint is disfavoured until a build names one.
   disfavouredEndpointIps: ['192.0.2.1'],

@@ -22,6 +22,9 @@ const SERVICES = {
   probe2: 'https://127.0.0.1:9462',
   probe3: 'https://127.0.0.1:9463',
   probe4: 'https://127.0.0.1:9464',
+  named1: 'https://127.0.0.1:9471',
+  named2: 'https://127.0.0.1:9472',
+  named3: 'https://127.0.0.1:9473',
 } as const;
 
 export type Service = keyof typeof SERVICES;
@@ -43,6 +46,11 @@ export const testNetprobeSettings: NetprobeSettings = {
   ],
   traceUrls: [`${SERVICES.trace1}/cdn-cgi/trace`, `${SERVICES.trace2}/cdn-cgi/trace`],
   ipEchoUrls: [`${SERVICES.echo1}/`, `${SERVICES.echo2}/`, `${SERVICES.echo3}/`],
+  cyberSecProbeUrls: [
+    `${SERVICES.named1}/generate_204`,
+    `${SERVICES.named2}/generate_204`,
+    `${SERVICES.named3}/`,
+  ],
   disfavouredEndpointIps: [DISFAVOURED_IP],
   maxBodyBytes: 4096,
 };
