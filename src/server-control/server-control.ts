@@ -3,35 +3,34 @@ import {
   adminDisconnectRuleMethods,
   type AdminDisconnectRuleMethods,
 } from './admin-disconnect-rule.js';
+import { eventStreamMethods, type EventStreamMethods } from './event-stream.js';
 import { forcedActionMethods, type ForcedActionMethods } from './forced-actions.js';
 import { liveTrafficMethods, type LiveTrafficMethods } from './live-traffic.js';
+import { sessionWatchMethods, type SessionWatchMethods } from './session-watch.js';
+import { verdictMethods, type VerdictMethods } from './verdict-methods.js';
+import { vpnEventHandlingMethods, type VpnEventHandlingMethods } from './vpn-event-handling.js';
 
 /** Server control: the event stream, the session watch, forced actions and live traffic. */
 export class ServerControl {
   constructor(readonly app: ZQVTavornAppState) {}
 }
 
-/** Channels every login starts; until they are built they do nothing. */
-const placeholderMethods = {
-  _startAuthWatchTimer(): Promise<void> {
-    return Promise.resolve();
-  },
-
-  _startVpnEventStream(): Promise<void> {
-    return Promise.resolve();
-  },
-
-  _stopVpnEventStream(): void {},
-} satisfies ThisType<ServerControl>;
-
-type PlaceholderMethods = typeof placeholderMethods;
-
 export interface ServerControl
-  extends PlaceholderMethods, ForcedActionMethods, AdminDisconnectRuleMethods, LiveTrafficMethods {}
+  extends
+    ForcedActionMethods,
+    AdminDisconnectRuleMethods,
+    LiveTrafficMethods,
+    EventStreamMethods,
+    VpnEventHandlingMethods,
+    SessionWatchMethods,
+    VerdictMethods {}
 Object.assign(
   ServerControl.prototype,
-  placeholderMethods,
   forcedActionMethods,
   adminDisconnectRuleMethods,
   liveTrafficMethods,
+  eventStreamMethods,
+  vpnEventHandlingMethods,
+  sessionWatchMethods,
+  verdictMethods,
 );
