@@ -1,10 +1,11 @@
 import { _textOf } from '../account/readers.js';
 import { purchasedRegionsOf } from '../account/region-profile.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
-import { SNACK_BAR_MS } from './constants.js';
-import { localized } from './texts.js';
-import type { AppShell } from './shell.js';
+import { runInBackground } from './background.js';
 import { failureText } from './client-exception.js';
+import { SNACK_BAR_MS } from './constants.js';
+import type { AppShell } from './shell.js';
+import { localized } from './texts.js';
 
 const POST_LOGIN_GRACE_MS = 8000;
 const SECOND_IP_CHECK_DELAY_MS = 2000;
@@ -50,11 +51,13 @@ export const loginFlowMethods = {
         app._deviceOsVersion,
         app._devicePlatform,
       );
+      // A screen torn down meanwhile starts no session machinery that nobody would stop.
+      if (!app.mounted) return;
       if (result.success) {
         this._enterLoggedInState(result['data'], id, 'manual_login');
         if (app._rememberId) await app.platform.preferences.setString('saved_id', id);
         else await app.platform.preferences.remove('saved_id');
-      } else if (app.mounted) {
+      } else {
         app.view.showSnackBar({
           text: _loginFailureMessage(result['error']),
           color: 'redAccent',
@@ -95,11 +98,12 @@ export const loginFlowMethods = {
     app.redraw();
 
     this._clearPostLogoutStateAfterSuccessfulLogin(reason);
-    void app.serverControl._startTrafficTimer();
-    void app.serverControl._startAuthWatchTimer();
-    void this._refreshCurrentIpAfterLogin();
-    void app.serverControl._startVpnEventStream();
-    void app.netprobe._primeConnectionCache();
+    const log = app.platform.log;
+    runInBackground(log, 'Live-traffic polling', () => app.serverControl._startTrafficTimer());
+    runInBackground(log, 'Session watch', () => app.serverControl._startAuthWatchTimer());
+    runInBackground(log, 'IP refresh after login', () => this._refreshCurrentIpAfterLogin());
+    runInBackground(log, 'Event stream', () => app.serverControl._startVpnEventStream());
+    runInBackground(log, 'Connection-cache priming', () => app.netprobe._primeConnectionCache());
   },
 
   /** Forgets what a previous logout, forced logout or failed connect left behind. */
@@ -121,9 +125,11 @@ export const loginFlowMethods = {
     resetIpRecheck(app);
     app._ipStatusText = localized(app._lang, 'IP 확인 중...', 'Checking IP...');
     app.redraw();
-    void app.netprobe._checkCurrentIp(true);
+    const checkIp = () =>
+      runInBackground(app.platform.log, 'IP check', () => app.netprobe._checkCurrentIp(true));
+    checkIp();
     await app.platform.clock.delay(SECOND_IP_CHECK_DELAY_MS);
-    if (app.mounted && app._isLoggedIn) void app.netprobe._checkCurrentIp(true);
+    if (app.mounted && app._isLoggedIn) checkIp();
   },
 } satisfies ThisType<AppShell>;
 

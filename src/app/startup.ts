@@ -1,4 +1,6 @@
 import { _textOf } from '../account/readers.js';
+import { runInBackground } from './background.js';
+import { failureText } from './client-exception.js';
 import { _isLegacyOrWeakDeviceId, _makeAppInstallDeviceId } from './device-id.js';
 import type { AppShell } from './shell.js';
 
@@ -17,14 +19,19 @@ export const startupMethods = {
     app._statusSubscription = app._singbox.onStatusChanged((event) =>
       app.connection._handleEngineStatusEvent(event),
     );
-    this.startup = this._secureStartupAfterSecurityChecks();
+    // A start that fails (a store that cannot be read) leaves the login screen as it is.
+    this.startup = this._secureStartupAfterSecurityChecks().catch((error: unknown) => {
+      app.platform.log.warn(`Start-up did not complete: ${failureText(error)}`);
+    });
   },
 
   async _secureStartupAfterSecurityChecks(): Promise<void> {
     const app = this.app;
     if (!(await this._runSecurityChecks()) || !app.mounted) return;
     await this._loadSavedCredentials();
-    if (app.mounted) void app.netprobe._checkCurrentIp(true);
+    if (app.mounted) {
+      runInBackground(app.platform.log, 'IP check', () => app.netprobe._checkCurrentIp(true));
+    }
   },
 
   /** A device or installation judged tampered with blocks the app; the only way on is out. */
@@ -71,6 +78,8 @@ export const startupMethods = {
     const savedLang = (await preferences.getString('saved_lang')) ?? 'KR';
     const savedCyberSec = (await preferences.getBool('saved_use_adblock')) ?? false;
     const savedProtocol = (await preferences.getInt('saved_protocol')) ?? 0;
+    // Nothing after this point matters to a screen that is gone, the portal call included.
+    if (!app.mounted) return;
 
     app._lang = savedLang;
     app._cyberSecEnabled = savedCyberSec;

@@ -127,6 +127,42 @@ describe('_handleLogin', () => {
     expect(harness.app._isLoggedIn).toBe(true);
     expect(harness.view.lastSnackBar?.text).toMatch(/^Error: /);
   });
+
+  it('starts nothing when the screen is torn down while the portal answers', async () => {
+    const harness = createTestApp();
+    const starts = recordSessionStarts(harness.app);
+    vi.spyOn(harness.app._authService, 'login').mockImplementation(() => {
+      harness.view.isShown = false;
+      return Promise.resolve({ success: true, data: { purchased_regions: [] } });
+    });
+    harness.app._rememberId = true;
+    typed(harness, 'kim', 'pw');
+    await harness.app.shell._handleLogin();
+    expect(harness.app._isLoggedIn).toBe(false);
+    expect(starts).toEqual([]);
+    expect(harness.platform.preferences.values.has('saved_id')).toBe(false);
+  });
+
+  it('logs a session channel that fails to start and still starts the others', async () => {
+    const harness = createTestApp();
+    const { app, platform } = harness;
+    const starts = recordSessionStarts(app);
+    vi.spyOn(app.serverControl, '_startTrafficTimer').mockRejectedValue(new Error('poll broke'));
+    vi.spyOn(app.serverControl, '_startAuthWatchTimer').mockImplementation(() => {
+      throw new Error('watch broke');
+    });
+    stubLogin(harness, { success: true, data: { purchased_regions: [] } });
+    typed(harness, 'kim', 'pw');
+    await app.shell._handleLogin();
+    expect(app._isLoggedIn).toBe(true);
+    expect(harness.view.snackBars).toEqual([]);
+    expect(starts).toEqual(['ipCheck', 'eventStream', 'primeCache']);
+    const warnings = platform.logLines.filter(({ level }) => level === 'warn');
+    expect(warnings.map(({ line }) => line)).toEqual([
+      'Session watch failed: watch broke',
+      'Live-traffic polling failed: poll broke',
+    ]);
+  });
 });
 
 describe('after a login', () => {

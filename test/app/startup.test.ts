@@ -149,6 +149,33 @@ describe('start-up', () => {
     expect(platform.secureStore.values.size).toBe(0);
   });
 
+  it('restores nothing when the screen is torn down while the stores answer', async () => {
+    const { app, platform, view } = createTestApp();
+    platform.preferences.values.set('saved_lang', 'EN');
+    const restore = stubPortal(app, { success: true, data: {} });
+    vi.spyOn(platform.device, 'info').mockImplementation(() => {
+      view.isShown = false;
+      return Promise.resolve(platform.fakes.device);
+    });
+    await app.shell._loadSavedCredentials();
+    expect(restore).not.toHaveBeenCalled();
+    expect([app._lang, app._isLoggedIn]).toEqual(['KR', false]);
+  });
+
+  it('a start-up that fails in a store is logged and leaves the login screen', async () => {
+    const { app, platform } = createTestApp();
+    vi.spyOn(platform.secureStore, 'write').mockRejectedValue(new Error('keystore locked'));
+    const restore = stubPortal(app, {});
+    app.shell.initState();
+    await app.shell.startup;
+    expect(restore).not.toHaveBeenCalled();
+    expect(app._isLoggedIn).toBe(false);
+    expect(platform.logLines.at(-1)).toEqual({
+      level: 'warn',
+      line: 'Start-up did not complete: keystore locked',
+    });
+  });
+
   it('tear-down cancels the subscriptions and timers', () => {
     const { app, platform } = createTestApp();
     const timer = platform.clock.periodic(1000, () => {});
