@@ -1,5 +1,5 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
-import { _formatTrafficBytes } from '../server-control/traffic-format.js';
+import { GIB, MIB, _formatTrafficBytes } from '../server-control/traffic-format.js';
 import { _sanitizeWgConfig } from '../tunnel-config/wireguard-config.js';
 import type { Account } from './account.js';
 import {
@@ -14,9 +14,6 @@ import {
   textForm,
 } from './readers.js';
 import type { RegionProfile } from './region-profile.js';
-
-const MIB = 1024 * 1024;
-const GIB = 1024 * MIB;
 
 /** The state fields one region profile sets; `_wgConfig` only when the profile carries one. */
 export type RegionFields = Pick<

@@ -1,5 +1,6 @@
-const MIB = 1024 * 1024;
-const GIB = 1024 * MIB;
+/** Traffic units: 1 MB = 2^20 bytes, 1 GB = 2^30 bytes. */
+export const MIB = 1024 * 1024;
+export const GIB = 1024 * MIB;
 
 /** A traffic total: gigabytes with two decimals from 1 GB on, megabytes with one below. */
 export function _formatTrafficBytes(bytes: number): string {
