@@ -57,13 +57,6 @@ export function _buildRemoteDnsServer(address: string): SingboxDnsServer {
   return { tag: 'remote-dns', address, detour: 'proxy' };
 }
 
-/**
- * A server value that goes into the engine configuration verbatim. Identities, short ids and
- * keys are printable ASCII without spaces; anything else (control characters, line breaks,
- * other scripts) cannot be a working value and is refused like a missing one.
- */
-const usableVlessValue = /^[\x21-\x7e]+$/;
-
 /** The host route that keeps the tunnel's own connection to the server outside the tunnel. */
 function hostRoute(address: string): string {
   return address.includes(':') ? `${address}/128` : `${address}/32`;
@@ -73,7 +66,7 @@ function hostRoute(address: string): string {
  * Builds the engine configuration of a Stealth tunnel to the region's server: VLESS with XTLS
  * Vision flow and REALITY camouflage, the portal kept outside the tunnel, and with CyberSec the
  * block rules of both lists. Fails before resolving when the WireGuard text has no endpoint host
- * or a VLESS value is missing or unusable.
+ * or a VLESS value is empty.
  */
 export async function _buildVlessSingboxConfig(
   region: RegionProfile,
@@ -87,7 +80,7 @@ export async function _buildVlessSingboxConfig(
   const wgText = region.wg_config == null ? options.wgConfig : _textOf(region.wg_config);
   const serverHost = _extractRequired(_sanitizeWgConfig(wgText), endpointHostPattern, 'Endpoint');
 
-  if (![uuid, shortId, realityPublicKey].every((value) => usableVlessValue.test(value))) {
+  if ([uuid, shortId, realityPublicKey].includes('')) {
     throw new ClientException(stealthSettingsIncompleteMessage);
   }
 

@@ -128,11 +128,6 @@ describe('Stealth engine configuration', () => {
     ['no identity', { vless_uuid: undefined }, stealthSettingsIncompleteMessage],
     ['a blank short id', { vless_short_id: '   ' }, stealthSettingsIncompleteMessage],
     ['a null key', { vless_reality_pub: null }, stealthSettingsIncompleteMessage],
-    ['a line break in the identity', { vless_uuid: 'a\nb' }, stealthSettingsIncompleteMessage],
-    ['a control character', { vless_short_id: '01\u0000' }, stealthSettingsIncompleteMessage],
-    ['a space inside', { vless_reality_pub: 'ab cd' }, stealthSettingsIncompleteMessage],
-    ['another script', { vless_uuid: 'ключ' }, stealthSettingsIncompleteMessage],
-    ['an object', { vless_uuid: { id: 1 } }, stealthSettingsIncompleteMessage],
   ])('fails before resolving with %s', async (_case, change, message) => {
     const built = options();
     const failure = _buildVlessSingboxConfig({ ...region, ...change }, false, built);
@@ -152,15 +147,20 @@ describe('Stealth engine configuration', () => {
     ).rejects.toBe(failure);
   });
 
-  it('reads values through their text form', async () => {
+  it('reads values through their trimmed text form and carries any non-empty one as it stands', async () => {
     const config = await _buildVlessSingboxConfig(
-      { ...region, vless_short_id: 1234, vless_uuid: '  6f1c2e3a  ' },
+      {
+        ...region,
+        vless_short_id: 1234,
+        vless_uuid: '  6f1c2e3a  ',
+        vless_reality_pub: 'a b\n\u0000',
+      },
       false,
       options(),
     );
     expect(config.outbounds[0]).toMatchObject({
       uuid: '6f1c2e3a',
-      tls: { reality: { short_id: '1234' } },
+      tls: { reality: { short_id: '1234', public_key: 'a b\n\u0000' } },
     });
   });
 });
