@@ -1,0 +1,94 @@
+import { _textOf } from '../account/readers.js';
+import type { RegionProfile } from '../account/region-profile.js';
+import type { ZQVTavornAppState } from '../app/app-state.js';
+import { ClientException, failureText } from '../app/client-exception.js';
+import { _protocolPreparingConfigText, localized } from '../app/texts.js';
+import { isCurrentAttempt } from './connect-commit.js';
+import type { Connection } from './connection.js';
+import { NATIVE_WG_PACKET_HOOK } from './native-tunnel.js';
+import { STEALTH } from './protocol-index.js';
+import { showStatus } from './status-line.js';
+
+export const PROFILE_NOT_FOUND = '선택한 지역 설정을 찾을 수 없습니다. 다시 로그인해 주세요.';
+/** In this region Stealth with CyberSec starts in the compatible form, without the filtering resolver. */
+const CYBERSEC_COMPATIBLE_REGION = '서울';
+
+/** A copy of the profile to connect to: the selected profile id, else the selected region. */
+function selectedProfile(app: ZQVTavornAppState): RegionProfile {
+  const regions = app._purchasedRegions;
+  const entry =
+    regions.find((region) => _textOf(region['profile_id']) === app._profileId) ??
+    regions.find((region) => _textOf(region['region']) === app._region);
+  if (!entry) throw new ClientException(PROFILE_NOT_FOUND);
+  return { ...entry };
+}
+
+export const connectViaSingboxMethods = {
+  /**
+   * The last step of every connect: starts the tunnel of the selected protocol and commits the
+   * connected state while this attempt is still the latest. Fails with a text the controller
+   * classifies; returns without committing when the attempt was overtaken or the screen is gone.
+   */
+  async _connectViaSingbox(): Promise<void> {
+    const app = this.app;
+    const profile = selectedProfile(app);
+    if (app.mounted) {
+      app._ipStatusText = localized(app._lang, 'IP 확인 중...', 'Checking IP...');
+      app._statusText = _protocolPreparingConfigText(app._lang, app._protocolIndex);
+      app.redraw();
+    }
+    const generation = ++app._connectGeneration;
+    const stealth = app._protocolIndex === STEALTH;
+    const cyberSecCompatible = stealth
+      ? await this._startStealthPath(profile)
+      : await this._startExpressPath(profile);
+    const verifiedIp = stealth
+      ? await app.netprobe._verifyVlessExternalIpBeforeCommit(generation)
+      : '';
+    if (!isCurrentAttempt(app, generation)) return;
+    this._commitConnect({ cyberSecCompatible, verifiedIp });
+  },
+
+  /** Express always runs natively; with CyberSec the native packet hook filters DNS. */
+  async _startExpressPath(profile: RegionProfile): Promise<boolean> {
+    if (!this.app._cyberSecEnabled) {
+      await this._startNativeWireGuard(profile);
+      return false;
+    }
+    await this._stopNativeCyberSecDnsProxyIfAvailable();
+    // Asked so the native side can prepare its proxy; the path is the same whatever it answers.
+    await this.app.netprobe._checkWg0CyberSecTunDnsProxyStatus(profile);
+    await this._startNativeWireGuard(profile, NATIVE_WG_PACKET_HOOK);
+    return true;
+  },
+
+  /**
+   * Stealth in the engine. With CyberSec outside the compatible region the engine first filters
+   * DNS itself; when that start fails it falls back to the compatible form once.
+   */
+  async _startStealthPath(profile: RegionProfile): Promise<boolean> {
+    const app = this.app;
+    if (!app._cyberSecEnabled) {
+      await this._startSingboxWithCyberSecMode(profile, false);
+      return false;
+    }
+    if (app._region === CYBERSEC_COMPATIBLE_REGION) {
+      await this._startSingboxWithCyberSecMode(profile, false);
+      return true;
+    }
+    try {
+      await this._startSingboxWithCyberSecMode(profile, true);
+      return false;
+    } catch (error) {
+      app.platform.log.info(`CyberSec DNS start failed, falling back: ${failureText(error)}`);
+    }
+    showStatus(app, 'CyberSec DNS 자동 전환 중...', 'Switching CyberSec DNS mode...');
+    await this._safeStopSingbox(2000);
+    await this._waitForTunRelease();
+    await app.platform.clock.delay(300);
+    await this._startSingboxWithCyberSecMode(profile, false);
+    return true;
+  },
+} satisfies ThisType<Connection>;
+
+export type ConnectViaSingboxMethods = typeof connectViaSingboxMethods;

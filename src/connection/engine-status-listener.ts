@@ -1,0 +1,96 @@
+import { textForm } from '../account/readers.js';
+import type { ZQVTavornAppState } from '../app/app-state.js';
+import {
+  _protocolBuildingTunnelText,
+  _protocolConnectedText,
+  _protocolEngineRunningText,
+  localized,
+} from '../app/texts.js';
+import type { NativeEvent } from '../engine-bridge/native-maps.js';
+import { resetIpRecheck } from '../netprobe/public-ip-check.js';
+import type { Connection } from './connection.js';
+import { EXPRESS } from './protocol-index.js';
+
+/** Words of a stopped engine; "stop" also covers "stopping" and "stopped". */
+const STOPPED_WORDS = ['stop', 'closed', 'disconnected', 'idle'];
+const UP_WORDS = ['started', 'running', 'connected'];
+const COMING_UP_WORDS = ['starting', 'connecting'];
+/** How long after a stop an up report from the engine is taken for the echo of an older start. */
+const UP_ECHO_WINDOW_MS = 3000;
+
+function mentionsAny(text: string, words: readonly string[]): boolean {
+  return words.some((word) => text.includes(word));
+}
+
+/** The Express tunnel runs natively, so the engine's stop reports are the idle engine's. */
+function nativeTunnelHoldsUp(app: ZQVTavornAppState): boolean {
+  return (
+    app._protocolIndex === EXPRESS &&
+    app._nativeWgRunning &&
+    app._nativeWgLinkState === 'up' &&
+    !app._isDisconnecting
+  );
+}
+
+/** Nothing is connecting or connected, and an engine or native stop ended moments ago. */
+function isSoonAfterStop(app: ZQVTavornAppState): boolean {
+  const stoppedAt = app._lastEngineStopAt;
+  return (
+    !app._isConnected &&
+    !app._isProcessing &&
+    !app._toggleBusy &&
+    stoppedAt !== null &&
+    app.platform.clock.now() - stoppedAt < UP_ECHO_WINDOW_MS
+  );
+}
+
+export const engineStatusListenerMethods = {
+  /** The engine's status events: the client's view of the engine and the status line. */
+  _handleEngineStatusEvent(event: NativeEvent): void {
+    const app = this.app;
+    if (!app.mounted) return;
+    const text = textForm(event);
+    const status = text.toLowerCase();
+    app._engineStatus = status;
+    const stopped = mentionsAny(status, STOPPED_WORDS);
+
+    if (stopped && nativeTunnelHoldsUp(app)) {
+      app._engineStatus = 'native-wireguard-started';
+      app.netprobe._showWg0PublicIpFast();
+      if (app.mounted && app._isConnected) {
+        app._statusText = _protocolConnectedText(app._lang, app._protocolIndex);
+        app.redraw();
+      }
+      return;
+    }
+
+    const up = !stopped && mentionsAny(status, UP_WORDS);
+    if (up && isSoonAfterStop(app)) return;
+    if (stopped) {
+      app._uptimeTimer?.cancel();
+      app._uptimeTimer = null;
+      resetIpRecheck(app);
+      // The teardown writes its own texts when it is done.
+      if (app._isDisconnecting) return;
+    }
+
+    const { _lang: lang, _protocolIndex: protocol } = app;
+    if (mentionsAny(status, COMING_UP_WORDS)) {
+      app._statusText = _protocolBuildingTunnelText(lang, protocol);
+    } else if (up) {
+      app._statusText = app._isConnected
+        ? _protocolConnectedText(lang, protocol)
+        : _protocolEngineRunningText(lang, protocol);
+    } else if (status.includes('stopping')) {
+      app._statusText = localized(lang, 'VPN 회수 중...', 'Disconnecting VPN...');
+    } else if (stopped) {
+      app._isConnected = false;
+      app._statusText = localized(lang, '연결 끊김', 'Disconnected');
+    } else {
+      app._statusText = localized(lang, '엔진 상태: ', 'Engine State: ') + text;
+    }
+    app.redraw();
+  },
+} satisfies ThisType<Connection>;
+
+export type EngineStatusListenerMethods = typeof engineStatusListenerMethods;

@@ -1,0 +1,122 @@
+import { textForm } from '../account/readers.js';
+import type { RegionProfile } from '../account/region-profile.js';
+import { ClientException, failureText } from '../app/client-exception.js';
+import { resetIpRecheck } from '../netprobe/public-ip-check.js';
+import {
+  _buildNativeWireGuardConfig,
+  _extractRequired,
+  _sanitizeWgConfig,
+  defaultNativeDnsLine,
+  endpointHostPattern,
+  endpointPortNumber,
+  endpointPortPattern,
+} from '../tunnel-config/wireguard-config.js';
+import type { Connection } from './connection.js';
+import { EXPRESS } from './protocol-index.js';
+import { withinTimeLimit } from '../netprobe/time-limit.js';
+
+/** The native tunnel's name on every call. */
+export const NATIVE_TUNNEL_NAME = 'ZQVTavornWG';
+/** The one native CyberSec mode the Express connect asks for: DNS filtered in the packet path. */
+export const NATIVE_WG_PACKET_HOOK = 'native_wg_packet_hook';
+const DNS_SINK_PROXY_MODE = 'wg0_cybersec_dns_sink_proxy';
+const NATIVE_START_LIMIT_MS = 12_000;
+const DNS_PROXY_STOP_LIMIT_MS = 700;
+const PRE_START_PAUSE_MS = 250;
+
+export const nativeTunnelMethods = {
+  /**
+   * Starts the Express tunnel in the client's own native VPN service, to the region's endpoint
+   * address as chosen for this profile. Fails with "NATIVE_WG_START_FAILED: " and the native
+   * answer when the service does not report the tunnel up.
+   */
+  async _startNativeWireGuard(profile: RegionProfile, nativeCyberSecMode?: string): Promise<void> {
+    const app = this.app;
+    const { clock } = app.platform;
+    await this._stopNativeWireGuard(2000);
+    await this._safeStopSingbox(900);
+    await this._waitForTunRelease();
+    await clock.delay(PRE_START_PAUSE_MS);
+
+    const serverText =
+      profile['wg_config'] == null ? app._wgConfig : textForm(profile['wg_config']);
+    const text = _sanitizeWgConfig(serverText);
+    const host = _extractRequired(text, endpointHostPattern, 'Endpoint');
+    const portDigits = _extractRequired(text, endpointPortPattern, 'Endpoint Port');
+    const address = await app.netprobe._resolveWireGuardEndpointIp(host);
+    const port = endpointPortNumber(portDigits);
+    const nativeCyberSec = app._cyberSecEnabled && nativeCyberSecMode === NATIVE_WG_PACKET_HOOK;
+
+    app._resolvedServerIp = address;
+    const config = _buildNativeWireGuardConfig(
+      text,
+      address,
+      port,
+      nativeCyberSec ? defaultNativeDnsLine : undefined,
+    );
+
+    const serverIp = app._serverPublicIp.trim();
+    if (app._protocolIndex === EXPRESS && serverIp.length > 0 && app.mounted) {
+      resetIpRecheck(app);
+      app._ipStatusText = serverIp;
+      app.redraw();
+    }
+
+    const answer = await withinTimeLimit(
+      clock,
+      NATIVE_START_LIMIT_MS,
+      app._singbox.nativeWireGuard.start({
+        name: NATIVE_TUNNEL_NAME,
+        config,
+        cyberSecEnabled: nativeCyberSec,
+        adblockEnabled: nativeCyberSec,
+        nativeCyberSecEnabled: nativeCyberSec,
+        cyberSecMode: nativeCyberSec ? NATIVE_WG_PACKET_HOOK : 'off',
+      }),
+    );
+    if (answer['success'] !== true) {
+      throw new ClientException(`NATIVE_WG_START_FAILED: ${textForm(answer)}`);
+    }
+    app._nativeWgRunning = true;
+    app._nativeWgLinkState = 'up';
+    app._engineStatus = 'native-wireguard-started';
+    app.netprobe._showWg0PublicIpFast();
+  },
+
+  /** Stops the native tunnel, waiting at most `timeoutMs` for the service. Never fails. */
+  async _stopNativeWireGuard(timeoutMs: number): Promise<void> {
+    const app = this.app;
+    const { clock, log } = app.platform;
+    try {
+      await withinTimeLimit(
+        clock,
+        timeoutMs,
+        app._singbox.nativeWireGuard.stop(NATIVE_TUNNEL_NAME),
+      );
+    } catch (error) {
+      log.info(`Native WireGuard stop not confirmed: ${failureText(error)}`);
+    }
+    app._nativeWgRunning = false;
+    app._nativeWgLinkState = 'down';
+    if (app._engineStatus.includes('native-wireguard')) app._engineStatus = 'stopped';
+    app._lastEngineStopAt = clock.now();
+    void this._stopNativeCyberSecDnsProxyIfAvailable();
+  },
+
+  /** Stops the native CyberSec DNS proxy where the device has one. Never fails. */
+  async _stopNativeCyberSecDnsProxyIfAvailable(): Promise<void> {
+    const app = this.app;
+    try {
+      await withinTimeLimit(
+        app.platform.clock,
+        DNS_PROXY_STOP_LIMIT_MS,
+        app._singbox.nativeDnsProxy.stop(DNS_SINK_PROXY_MODE),
+      );
+    } catch (error) {
+      // Most devices have no such proxy; nothing is left running either way.
+      app.platform.log.debug(`DNS proxy stop: ${failureText(error)}`);
+    }
+  },
+} satisfies ThisType<Connection>;
+
+export type NativeTunnelMethods = typeof nativeTunnelMethods;

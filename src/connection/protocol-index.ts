@@ -1,0 +1,3 @@
+/** `_protocolIndex` values. */
+export const EXPRESS = 0;
+export const STEALTH = 1;

@@ -1,0 +1,118 @@
+import type { RegionProfile } from '../account/region-profile.js';
+import type { ZQVTavornAppState } from '../app/app-state.js';
+import { ClientException, failureText } from '../app/client-exception.js';
+import { localized } from '../app/texts.js';
+import { resetIpRecheck } from '../netprobe/public-ip-check.js';
+import { _buildVlessSingboxConfig, type SingboxConfig } from '../tunnel-config/stealth-config.js';
+import type { Connection } from './connection.js';
+import { STEALTH } from './protocol-index.js';
+import { showStatus } from './status-line.js';
+import { withinTimeLimit } from '../netprobe/time-limit.js';
+
+export const CYBERSEC_DNS_FALLBACK_REQUIRED = 'CYBERSEC_DNS_FALLBACK_REQUIRED';
+const ENGINE_START_LIMIT_MS = 12_000;
+/** Engine stops on the Stealth path wait this long for the engine. */
+const ENGINE_STOP_LIMIT_MS = 2000;
+const START_ATTEMPTS = 2;
+/** A tunnel that looks up but is not ready yet gets this long before its second readiness wait. */
+const LATE_READY_GRACE_MS = 3500;
+
+/** The engine configuration for `profile`, the resolved server address kept as it resolves. */
+function stealthConfig(
+  app: ZQVTavornAppState,
+  profile: RegionProfile,
+  cyberSecDnsMode: boolean,
+): Promise<SingboxConfig> {
+  return _buildVlessSingboxConfig(profile, cyberSecDnsMode, {
+    wgConfig: app._wgConfig,
+    stealthRetryStage: app._stealthRetryStage,
+    cyberSecEnabled: app._cyberSecEnabled,
+    settings: app.settings.tunnel,
+    resolveServer: async (host) => {
+      const address = await app.netprobe._resolveDomainRobustly(host);
+      app._resolvedServerIp = address;
+      return address;
+    },
+  });
+}
+
+async function saveAndStartEngine(app: ZQVTavornAppState, configText: string): Promise<void> {
+  await app._singbox.saveConfig(configText);
+  await app._singbox.startVPN();
+}
+
+export const stealthStartMethods = {
+  /**
+   * Starts the Stealth tunnel in the engine, in two attempts at most, and waits until it is
+   * ready. With CyberSec DNS asked for, names must also resolve through the tunnel, else it
+   * fails with "CYBERSEC_DNS_FALLBACK_REQUIRED".
+   */
+  async _startSingboxWithCyberSecMode(
+    profile: RegionProfile,
+    cyberSecDnsMode: boolean,
+  ): Promise<void> {
+    const app = this.app;
+    const { clock, log } = app.platform;
+    const clearEngine = async (pauseMs: number) => {
+      await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
+      await this._waitForSingboxFullyStopped();
+      await this._waitForTunRelease();
+      await clock.delay(pauseMs);
+    };
+
+    await this._prepareVlessStartLikeNativeWg0();
+    let ready = false;
+    for (let attempt = 0; attempt < START_ATTEMPTS && !ready; attempt++) {
+      if (attempt > 0) await clearEngine(500);
+      // A configuration that cannot be built fails the same way on every attempt.
+      const config = await stealthConfig(app, profile, cyberSecDnsMode);
+      try {
+        await withinTimeLimit(
+          clock,
+          ENGINE_START_LIMIT_MS,
+          saveAndStartEngine(app, JSON.stringify(config)),
+        );
+      } catch (error) {
+        if (attempt === START_ATTEMPTS - 1) throw error;
+        log.info(`Stealth engine start failed, trying once more: ${failureText(error)}`);
+        await clearEngine(600);
+        continue;
+      }
+      ready = await this._waitForConnectionReady();
+      if (!ready && this._looksEngineUp()) {
+        await clock.delay(LATE_READY_GRACE_MS);
+        ready = await this._waitForConnectionReady();
+      }
+    }
+    if (!ready) {
+      throw new ClientException(
+        localized(
+          app._lang,
+          '스텔스망 연결 실패: 엔진 기동 확인에 실패했습니다.',
+          'Stealth Connection Failed: Engine bootstrap timeout.',
+        ),
+      );
+    }
+    if (app._cyberSecEnabled && cyberSecDnsMode) {
+      if (!(await app.netprobe._probeDomainConnectivityForCyberSec())) {
+        throw new ClientException(CYBERSEC_DNS_FALLBACK_REQUIRED);
+      }
+    }
+  },
+
+  /** Before a Stealth start: no native tunnel, no engine and no tunnel interface left. */
+  async _prepareVlessStartLikeNativeWg0(): Promise<void> {
+    const app = this.app;
+    if (app._protocolIndex !== STEALTH) return;
+    resetIpRecheck(app);
+    app._ipCheckInFlight = false;
+    showStatus(app, '스텔스망 시작 전 정리 중...', 'Preparing Stealth start...');
+    await this._stopNativeWireGuard(900);
+    await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
+    await this._waitForSingboxFullyStopped();
+    await this._waitForTunRelease();
+    await app.platform.clock.delay(300);
+  },
+} satisfies ThisType<Connection>;
+
+export type StealthStartMethods = typeof stealthStartMethods;
