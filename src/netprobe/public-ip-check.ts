@@ -122,7 +122,15 @@ export const publicIpCheckMethods = {
       }
       app._ipCheckTimer?.cancel();
       app._ipCheckTimer = null;
-      if (tunnelUp) scheduleIpRecheck(app, () => void this._checkCurrentIp(false));
+      if (tunnelUp) {
+        // Nobody awaits a timer's check: its unexpected failure ends here, logged, instead of
+        // escaping as an unhandled rejection.
+        scheduleIpRecheck(app, () => {
+          this._checkCurrentIp(false).catch((error: unknown) => {
+            app.platform.log.warn(`Delayed public-IP re-check failed: ${String(error)}`);
+          });
+        });
+      }
     } finally {
       app._ipCheckInFlight = false;
     }

@@ -215,6 +215,20 @@ describe('delayed re-checks', () => {
     ]);
   });
 
+  it('log an unexpected failure of a delayed check instead of leaving it unhandled', async () => {
+    const { app, platform } = connectedStealth();
+    await app.netprobe._checkCurrentIp();
+    vi.spyOn(platform.clock, 'now').mockImplementation(() => {
+      throw new Error('clock broken');
+    });
+    await platform.clock.advance(6000);
+    expect(platform.logLines).toContainEqual({
+      level: 'warn',
+      line: expect.stringContaining('clock broken') as string,
+    });
+    expect(app._ipCheckInFlight).toBe(false);
+  });
+
   it('are not scheduled without a tunnel', async () => {
     const { app, platform } = loggedInApp();
     await app.netprobe._checkCurrentIp();
