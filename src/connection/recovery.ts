@@ -108,11 +108,10 @@ export const recoveryMethods = {
           return true;
         });
       } catch (error) {
-        await this._forceResetFailedVpnConnection(
-          failureText(error),
-          app._autoRetryLeft < 1,
-          checkingIpText(app._lang),
-        );
+        const text = failureText(error);
+        // A policy block ends the chain here, so its reset must show it as the end.
+        const final = app._autoRetryLeft < 1 || _isPolicyVpnBlockText(text);
+        await this._forceResetFailedVpnConnection(text, final, checkingIpText(app._lang));
       }
     });
   },
