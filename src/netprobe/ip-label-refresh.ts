@@ -1,8 +1,8 @@
+import { STEALTH } from '../connection/protocol-index.js';
 import { isIpv4Text } from './address-text.js';
 import type { Netprobe } from './netprobe.js';
 import { connectedText } from './public-ip-check.js';
 
-const STEALTH = 1;
 /** Waited one after another: the address often shows only once the new route has settled. */
 const STEALTH_REFRESH_DELAYS_MS = [0, 3000, 8000];
 const EXPRESS_REFRESH_DELAYS_MS = [3000, 7000, 14000, 25000, 40000];

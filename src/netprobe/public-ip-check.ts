@@ -1,13 +1,12 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _protocolConnectedText, localized } from '../app/texts.js';
 import { _looksEngineUp } from '../connection/engine-state.js';
+import { EXPRESS, STEALTH } from '../connection/protocol-index.js';
 import { isIpv4Text } from './address-text.js';
 import { firstAddressFromServices } from './ip-services.js';
 import type { Netprobe } from './netprobe.js';
 import { ipCandidateOfEchoBody } from './public-ipv4.js';
 
-const EXPRESS = 0;
-const STEALTH = 1;
 const CHECK_TIMEOUT_MS = 2000;
 const RECHECK_LIMIT = 12;
 const RECHECK_FIRST_MS = 6000;

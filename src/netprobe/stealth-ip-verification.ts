@@ -1,12 +1,12 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { localized } from '../app/texts.js';
 import { isHandoffConnect } from '../connection/engine-state.js';
+import { STEALTH } from '../connection/protocol-index.js';
 import { firstAddressFromServices } from './ip-services.js';
 import type { Netprobe } from './netprobe.js';
 import { resetIpRecheck } from './public-ip-check.js';
 import { _extractPublicIpv4FromBody, _isUsablePublicIpv4 } from './public-ipv4.js';
 
-const STEALTH = 1;
 const PROBE_TIMEOUT_MS = 2200;
 const TRIES = 5;
 const HANDOFF_TRIES = 6;
