@@ -23,6 +23,11 @@ export function _looksEngineUp(state: EngineStateFields): boolean {
   );
 }
 
+/** A tunnel is up: the client committed a connection, or an engine or the native tunnel runs. */
+export function isTunnelUp(state: EngineStateFields & { readonly _isConnected: boolean }): boolean {
+  return state._isConnected || _looksEngineUp(state);
+}
+
 /** Something of a previous tunnel is still alive, stopping included. */
 export function _isSingboxBusyState(state: EngineStateFields): boolean {
   const status = state._engineStatus.toLowerCase();

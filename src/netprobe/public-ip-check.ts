@@ -1,6 +1,6 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _protocolConnectedText, localized } from '../app/texts.js';
-import { _looksEngineUp } from '../connection/engine-state.js';
+import { isTunnelUp } from '../connection/engine-state.js';
 import { EXPRESS, STEALTH } from '../connection/protocol-index.js';
 import { isIpv4Text } from './address-text.js';
 import { firstAddressFromServices } from './ip-services.js';
@@ -28,11 +28,6 @@ export function resetIpRecheck(app: ZQVTavornAppState): void {
   app._ipCheckTimer?.cancel();
   app._ipCheckTimer = null;
   app._ipRecheckCount = 0;
-}
-
-/** A tunnel is up: the client committed a connection, or an engine or the native tunnel runs. */
-function isTunnelUp(app: ZQVTavornAppState): boolean {
-  return app._isConnected || _looksEngineUp(app);
 }
 
 export function connectedText(app: ZQVTavornAppState): string {
