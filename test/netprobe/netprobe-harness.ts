@@ -108,3 +108,15 @@ export function heldReply(): {
   const pending = new Promise<HttpResponse>((resolve) => (release = resolve));
   return { reply: () => pending, release: (response) => release(response) };
 }
+
+/** Runs `work` to its end on the fake clock; answers its outcome and the virtual time it took. */
+export async function runTimed<T>(
+  clock: { monotonic(): number; advance(ms: number): Promise<void> },
+  work: Promise<T>,
+): Promise<{ outcome: T; tookMs: number }> {
+  const start = clock.monotonic();
+  let end = -1;
+  void work.then(() => (end = clock.monotonic()));
+  await clock.advance(60_000);
+  return { outcome: await work, tookMs: end - start };
+}
