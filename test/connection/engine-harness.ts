@@ -1,0 +1,109 @@
+import { expect, vi, type Mock } from 'vitest';
+import type { ZQVTavornAppState } from '../../src/app/app-state.js';
+import {
+  NATIVE_DNS_PROXY_CHANNEL,
+  NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_METHOD_CHANNEL,
+} from '../../src/engine-bridge/native-channel-names.js';
+import type { ChannelArguments } from '../../src/platform/channels.js';
+import type { FakeClock } from '../../src/platform/clock.fake.js';
+import { createTestApp, type AppHarness } from '../support/app-harness.js';
+
+type NativeHandler = Mock<(method: string, args: ChannelArguments) => unknown>;
+
+export interface EngineHarness extends AppHarness {
+  /** The native side's handlers; by default every call succeeds at once. */
+  readonly native: {
+    readonly singbox: NativeHandler;
+    readonly wireGuard: NativeHandler;
+    readonly dnsProxy: NativeHandler;
+  };
+  /** `_statusText` at every redraw, in order. */
+  readonly shownStatus: string[];
+  /** The calls that reached one native channel, as "method" strings. */
+  methodsOn(channel: string): string[];
+}
+
+/** The state object in English on the fake platform, with a native side that answers. */
+export function createEngineApp(state: Partial<ZQVTavornAppState> = {}): EngineHarness {
+  const harness = createTestApp();
+  const { app, platform, view } = harness;
+  Object.assign(app, { _lang: 'EN' }, state);
+  const native = {
+    singbox: vi.fn<(method: string, args: ChannelArguments) => unknown>(() => true),
+    wireGuard: vi.fn<(method: string, args: ChannelArguments) => unknown>(() => ({
+      success: true,
+    })),
+    dnsProxy: vi.fn<(method: string, args: ChannelArguments) => unknown>(() => ({
+      success: true,
+    })),
+  };
+  platform.channels.handle(SINGBOX_METHOD_CHANNEL, (method, args) => native.singbox(method, args));
+  platform.channels.handle(NATIVE_WIREGUARD_CHANNEL, (method, args) =>
+    native.wireGuard(method, args),
+  );
+  platform.channels.handle(NATIVE_DNS_PROXY_CHANNEL, (method, args) =>
+    native.dnsProxy(method, args),
+  );
+  const shownStatus: string[] = [];
+  const redraw = view.redraw.bind(view);
+  vi.spyOn(view, 'redraw').mockImplementation(() => {
+    shownStatus.push(app._statusText);
+    redraw();
+  });
+  return {
+    ...harness,
+    native,
+    shownStatus,
+    methodsOn: (channel) =>
+      platform.channels.calls.filter((call) => call.channel === channel).map((call) => call.method),
+  };
+}
+
+/** A native answer that never comes. */
+export const never = (): Promise<never> => new Promise<never>(() => {});
+
+export interface Tracked<T> {
+  done: boolean;
+  value?: T;
+  error?: unknown;
+}
+
+/** Follows a promise so a test can ask whether it has settled yet. */
+export function track<T>(promise: Promise<T>): Tracked<T> {
+  const tracked: Tracked<T> = { done: false };
+  promise.then(
+    (value) => Object.assign(tracked, { done: true, value }),
+    (error: unknown) => Object.assign(tracked, { done: true, error }),
+  );
+  return tracked;
+}
+
+/** Asserts that `work` settles exactly `ms` of virtual time from now, and answers its outcome. */
+export async function settlesAfter<T>(
+  clock: FakeClock,
+  work: Promise<T>,
+  ms: number,
+): Promise<Tracked<T>> {
+  const tracked = track(work);
+  if (ms > 0) {
+    await clock.advance(ms - 1);
+    expect(tracked.done, `settled before ${ms} ms`).toBe(false);
+  }
+  await clock.advance(ms > 0 ? 1 : 0);
+  expect(tracked.done, `not settled after ${ms} ms`).toBe(true);
+  return tracked;
+}
+
+/** Advances virtual time in steps until `work` settles (at most `limitMs`), then awaits it. */
+export async function runToEnd<T>(
+  clock: FakeClock,
+  work: Promise<T>,
+  limitMs = 600_000,
+): Promise<T> {
+  const tracked = track(work);
+  for (let elapsed = 0; !tracked.done && elapsed < limitMs; elapsed += 100) {
+    await clock.advance(100);
+  }
+  return await work;
+}
