@@ -112,6 +112,8 @@ export class ZQVTavornAppState {
   _forceFreshRegionConfig = false;
   _wgEndpointLastGoodIp = new Map<string, string>();
   _wgEndpointRotation = new Map<string, number>();
+  /** Set by tear-down (`markTornDown`). */
+  private tornDown = false;
 
   constructor(
     readonly platform: Platform,
@@ -128,13 +130,18 @@ export class ZQVTavornAppState {
     this.serverControl = new ServerControl(this);
   }
 
-  /** Whether the screen is still shown; every step re-checks it after a wait. */
+  /** Whether the screen is still shown (and not torn down); every step re-checks it after a wait. */
   get mounted(): boolean {
-    return this.view.isShown;
+    return !this.tornDown && this.view.isShown;
   }
 
   /** Redraws the screen when it is still shown. */
   redraw(): void {
-    if (this.view.isShown) this.view.redraw();
+    if (this.mounted) this.view.redraw();
+  }
+
+  /** From tear-down on, work still waiting finds the screen gone, whatever the View says. */
+  markTornDown(): void {
+    this.tornDown = true;
   }
 }

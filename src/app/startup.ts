@@ -110,6 +110,7 @@ export const startupMethods = {
   /** Tear-down: subscriptions, then timers, then the text inputs. */
   dispose(): void {
     const app = this.app;
+    app.markTornDown();
     app._statusSubscription?.cancel();
     app._statusSubscription = null;
     app._vpnEventSubscription?.cancel();

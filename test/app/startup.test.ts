@@ -186,4 +186,17 @@ describe('start-up', () => {
     expect(timer.isActive).toBe(false);
     expect(subscription.cancel).toHaveBeenCalled();
   });
+
+  it('after tear-down, work that was waiting finds the screen gone', async () => {
+    const { app, platform, view } = createTestApp();
+    const check = vi.spyOn(app.netprobe, '_checkCurrentIp').mockResolvedValue();
+    app._isLoggedIn = true;
+    void app.shell._refreshCurrentIpAfterLogin();
+    app.shell.dispose();
+    await platform.clock.advance(2000);
+    expect(check).toHaveBeenCalledOnce();
+    expect(app.mounted).toBe(false);
+    app.redraw();
+    expect(view.redraws).toBe(1);
+  });
 });
