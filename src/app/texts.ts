@@ -17,7 +17,11 @@ export function localized(lang: string, korean: string, english: string): string
   return isKorean(lang) ? korean : english;
 }
 
-/** A fixed text of the table; a key the table lacks reads as itself. */
+/**
+ * A fixed text of the table; a key the table lacks reads as itself. A language value other
+ * than "KR" (a stray stored one) reads the English table, like every other text of the client,
+ * rather than showing raw keys.
+ */
 export function _t(lang: string, key: TextKey): string {
   const table = TEXT_TABLE[isKorean(lang) ? 'KR' : 'EN'];
   return Object.hasOwn(table, key) ? table[key] : key;
