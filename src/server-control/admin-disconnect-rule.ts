@@ -1,5 +1,6 @@
 import { _textOf } from '../account/readers.js';
 import type { ServerControl } from './server-control.js';
+import type { ServerObject } from './server-verdicts.js';
 
 const ADMIN_DISCONNECT_CODE = 'admin_force_vpn_disconnect';
 const ADMIN_CODE_KEYS = ['msg', 'reason', 'action', 'source'] as const;
@@ -13,7 +14,7 @@ const OWNER_DEVICE_KEYS = [
 ] as const;
 
 /** Whether an object names another device as the region's new owner: the mark of a takeover. */
-function namesAnotherOwner(object: Readonly<Record<string, unknown>>, ownDeviceId: string) {
+function namesAnotherOwner(object: ServerObject, ownDeviceId: string) {
   if (ownDeviceId.length === 0) return false;
   return OWNER_DEVICE_KEYS.some((key) => {
     const owner = _textOf(object[key]);
@@ -21,7 +22,7 @@ function namesAnotherOwner(object: Readonly<Record<string, unknown>>, ownDeviceI
   });
 }
 
-function isKick(object: Readonly<Record<string, unknown>>): boolean {
+function isKick(object: ServerObject): boolean {
   return (
     object['kicked'] === true ||
     _textOf(object['msg']) === 'kicked_by_other_device' ||
@@ -34,7 +35,7 @@ export const adminDisconnectRuleMethods = {
    * Tells an administrator's disconnect from a takeover. A kick that names no other owner is
    * the administrator's; so is every object for a while after an administrator disconnect.
    */
-  _isAdminForcedVpnDisconnect(object: Readonly<Record<string, unknown>>): boolean {
+  _isAdminForcedVpnDisconnect(object: ServerObject): boolean {
     const app = this.app;
     if (object['admin_forced_vpn'] === true) return true;
     if (ADMIN_CODE_KEYS.some((key) => _textOf(object[key]) === ADMIN_DISCONNECT_CODE)) return true;

@@ -2,6 +2,7 @@ import { asJsonObject } from '../account/readers.js';
 import { failureText } from '../app/client-exception.js';
 import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
+import { EXPRESS } from '../connection/protocol-index.js';
 import type { PortalResult } from '../portal/portal-result.js';
 import type { ServerControl } from './server-control.js';
 import { liveTrafficFigures } from './traffic-figures.js';
@@ -12,7 +13,6 @@ const FAST_POLL_MS = 5000;
 const SLOW_POLL_MS = 10_000;
 /** Stealth polls fast for this long after polling starts, then slows down. */
 const FAST_WINDOW_MS = 60_000;
-const EXPRESS = 0;
 
 /**
  * Live traffic: while the VPN is up the portal is polled for this device's figures, and its
@@ -92,9 +92,7 @@ export const liveTrafficMethods = {
       app.platform.log.warn(`Live traffic poll dropped: ${failureText(error)}`);
     } finally {
       app._trafficPollInFlight = false;
-      if (!this._trafficPollsBlocked() && app._isLoggedIn && this._vpnLooksUp()) {
-        this._scheduleNextTrafficPoll();
-      }
+      this._scheduleNextTrafficPoll();
     }
   },
 

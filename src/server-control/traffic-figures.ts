@@ -1,7 +1,6 @@
 import { _numberValue, firstPresent, parseReal } from '../account/readers.js';
-import { _formatTrafficBytes } from './traffic-format.js';
-
-const GIB = 1024 * 1024 * 1024;
+import type { ServerObject } from './server-verdicts.js';
+import { GIB, _formatTrafficBytes } from './traffic-format.js';
 
 /** What one traffic reply puts on the dashboard; the quota share only when a quota is known. */
 export interface TrafficFigures {
@@ -12,7 +11,7 @@ export interface TrafficFigures {
 }
 
 /** A byte total of the reply; absent counts as 0, anything but a number is a malformed reply. */
-function byteTotal(data: Readonly<Record<string, unknown>>, key: string): number {
+function byteTotal(data: ServerObject, key: string): number {
   const value = data[key] ?? 0;
   if (typeof value !== 'number') throw new TypeError(`${key} is not a number`);
   return value;
@@ -22,10 +21,7 @@ function byteTotal(data: Readonly<Record<string, unknown>>, key: string): number
  * The figures of a traffic reply. Used data prefers the portal's byte count, then the live
  * totals, then its GB figure; the quota share always comes from the live totals.
  */
-export function liveTrafficFigures(
-  data: Readonly<Record<string, unknown>>,
-  quotaGb: string,
-): TrafficFigures {
+export function liveTrafficFigures(data: ServerObject, quotaGb: string): TrafficFigures {
   const rx = byteTotal(data, 'total_rx_bytes');
   const tx = byteTotal(data, 'total_tx_bytes');
   const total = rx + tx;

@@ -1,6 +1,5 @@
 import { _textOf, firstPresent } from '../account/readers.js';
-
-type ServerObject = Readonly<Record<string, unknown>>;
+import type { ServerObject } from './server-verdicts.js';
 
 /** The code a traffic result carries: its first present `msg`, `error` or `reason`, trimmed. */
 export function trafficReasonText(result: ServerObject): string {
