@@ -112,8 +112,8 @@ export function createControllerApp(state: Partial<ZQVTavornAppState> = {}): Con
     ...harness,
     calls,
     engine,
-    refresh: refresh as ControllerHarness['refresh'],
-    statusLog: statusLog as unknown as ControllerHarness['statusLog'],
+    refresh,
+    statusLog,
     checkIp,
     async run<T>(work: Promise<T>, ms = 120_000): Promise<T> {
       await platform.clock.advance(ms);

@@ -83,7 +83,7 @@ describe('connect toggle', () => {
   });
 
   it('drops a connect that a server-forced disconnect overtook', async () => {
-    const { app, engine, run } = createControllerApp();
+    const { app, platform, engine, run } = createControllerApp();
     const held = deferred();
     engine.connect.mockImplementation(async () => {
       const generation = ++app._connectGeneration;
@@ -91,7 +91,7 @@ describe('connect toggle', () => {
       if (app._connectGeneration === generation) app._isConnected = true;
     });
     const toggle = app.connection._toggleVpn();
-    await app.platform.clock.flush();
+    await platform.clock.flush();
     const before = app._connectGeneration;
     await run(app.connection._disconnectVpn('kicked', true));
     expect(app._connectGeneration).toBe(before + 1);
@@ -179,7 +179,7 @@ describe('session takeover', () => {
 
 describe('failure handling of the manual connect', () => {
   it('keeps the guards while the session-limit dialog is open', async () => {
-    const { app, view, engine, run } = createControllerApp();
+    const { app, platform, view, engine, run } = createControllerApp();
     engine.connect.mockRejectedValue(
       new ClientException('VPN_SESSION_LIMIT_REACHED:: Connections are limited to 2 devices. '),
     );
@@ -190,7 +190,7 @@ describe('failure handling of the manual connect', () => {
       return open.promise;
     };
     const toggle = app.connection._toggleVpn();
-    await app.platform.clock.advance(1000);
+    await platform.clock.advance(1000);
     expect(shown).toEqual([
       {
         title: 'VPN session limit',

@@ -2,12 +2,21 @@ import { describe, expect, it } from 'vitest';
 import {
   classifyConnectFailure,
   sessionLimitMessage,
+  type FailureNotice,
+  type FailureReset,
 } from '../../src/connection/failure-classification.js';
+
+type Row = [
+  name: string,
+  text: string,
+  retriesLeft: number,
+  expected: { reset: FailureReset | null; notice: FailureNotice | null; dialog: boolean },
+];
 
 const CHECKING = 'Checking IP...';
 
 describe('connect failure classification', () => {
-  it.each([
+  it.each<Row>([
     [
       'the device limit, by code',
       'Exception: vpn_session_limit_reached',
@@ -21,13 +30,12 @@ describe('connect failure classification', () => {
       { reset: { error: null, final: false, ipLine: CHECKING }, notice: null, dialog: true },
     ],
     ...['TOKEN_REVOKED', 'token_revoked', 'force_logout', 'invalid_token', 'missing_bearer'].map(
-      (code) =>
-        [
-          `a dead session (${code})`,
-          `Exception: ${code}`,
-          2,
-          { reset: null, notice: null, dialog: false },
-        ] as const,
+      (code): Row => [
+        `a dead session (${code})`,
+        `Exception: ${code}`,
+        2,
+        { reset: null, notice: null, dialog: false },
+      ],
     ),
     [
       'a session in use elsewhere, before the quota it also names',
