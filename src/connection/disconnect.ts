@@ -1,6 +1,8 @@
 import { localized } from '../app/texts.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
+import { STEALTH } from './protocol-index.js';
+import { runInBackground } from './status-line.js';
 
 /** Why a tunnel is brought down; every reason but a hand-off is reported to the portal. */
 export type DisconnectReason =
@@ -11,8 +13,6 @@ export type DisconnectReason =
   | 'logout'
   | 'quota_exceeded'
   | 'service_expired';
-
-const STEALTH = 1;
 
 const FIRST_IP_CHECK_MS = 1500;
 const SECOND_IP_CHECK_MS = 4500;
@@ -45,7 +45,8 @@ export const disconnectMethods = {
     app._isDisconnecting = true;
     app.serverControl._stopLiveTrafficPolling();
     app.serverControl._stopVpnEventStream();
-    if (reported) void this._logVpnStatusWithRetry('disconnect');
+    if (reported)
+      runInBackground(app, 'Disconnect report', this._logVpnStatusWithRetry('disconnect'));
     if (!silent && app.mounted) {
       app._ipStatusText = localized(app._lang, '원래 망 복귀 중...', 'Restoring network...');
       app._statusText = localized(app._lang, 'VPN 정리 중...', 'Cleaning VPN...');
@@ -76,7 +77,9 @@ export const disconnectMethods = {
     app._stealthRetryStage = 0;
     app._statusText = disconnectedStatusText(app._lang, reason);
     app.redraw();
-    if (reported) void this._syncVpnDisconnectStatusInBackground();
+    if (reported) {
+      runInBackground(app, 'Disconnect status sync', this._syncVpnDisconnectStatusInBackground());
+    }
     if (silent) return;
 
     app._ipCheckInFlight = false;
@@ -84,13 +87,13 @@ export const disconnectMethods = {
     clock.timer(FIRST_IP_CHECK_MS, () => {
       if (!app.mounted || app._isConnected) return;
       app._ipCheckInFlight = false;
-      void app.netprobe._checkCurrentIp();
+      runInBackground(app, 'IP check after disconnect', app.netprobe._checkCurrentIp());
     });
     clock.timer(SECOND_IP_CHECK_MS, () => {
       if (!app.mounted || app._isConnected) return;
       if (!RESTORING_IP_MARKERS.some((marker) => app._ipStatusText.includes(marker))) return;
       app._ipCheckInFlight = false;
-      void app.netprobe._checkCurrentIp();
+      runInBackground(app, 'IP check after disconnect', app.netprobe._checkCurrentIp());
     });
   },
 } satisfies ThisType<Connection>;

@@ -7,10 +7,11 @@ import {
 } from '../app/texts.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
+import { STEALTH } from './protocol-index.js';
+import { runInBackground } from './status-line.js';
 import { runGuardedSequence } from './controller.js';
 import { checkingIpText } from './failure-classification.js';
 
-const STEALTH = 1;
 const STEALTH_STAGES = 3;
 
 const SETTLE_AFTER_RESET_MS = 500;
@@ -67,7 +68,9 @@ export const recoveryMethods = {
       app._forceFreshRegionConfig = false;
       await app.netprobe._checkCurrentIp();
     }
-    if (app._autoRetryLeft > 0) void this._scheduleAutoRetry(error ?? 'retry');
+    if (app._autoRetryLeft > 0) {
+      runInBackground(app, 'Automatic retry', this._scheduleAutoRetry(error ?? 'retry'));
+    }
   },
 
   /**

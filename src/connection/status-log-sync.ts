@@ -5,10 +5,9 @@ import { localized } from '../app/texts.js';
 import type { PortalResult } from '../portal/portal-result.js';
 import type { Connection } from './connection.js';
 import { _looksEngineUp } from './engine-state.js';
+import { STEALTH } from './protocol-index.js';
 
 export type VpnStatusAction = 'connect' | 'disconnect';
-
-const STEALTH = 1;
 
 /** Answers that no repetition will change: the session, the account or the login is gone. */
 const FINAL_STATUS_LOG_ERRORS = [
