@@ -107,3 +107,31 @@ export async function runToEnd<T>(
   }
   return await work;
 }
+
+/** A server WireGuard text as the portal hands it out (the keys are placeholders). */
+export const WG_CONFIG = [
+  '[Interface]',
+  'PrivateKey = placeholder-private-key',
+  'Address = 10.66.0.2/32',
+  'DNS = 10.66.0.1',
+  '[Peer]',
+  'PublicKey = placeholder-public-key',
+  'AllowedIPs = 0.0.0.0/0, ::/0',
+  'Endpoint = vpn.example.test:51820',
+].join('\n');
+
+/** Replaces a method of one subsystem object with a recorder that answers `answer`. */
+export function stubMethod<T extends object>(
+  subsystem: T,
+  name: keyof T & string,
+  calls: string[],
+  answer?: unknown,
+): void {
+  Object.assign(subsystem, {
+    [name]: (...args: unknown[]) => {
+      const shown = args.map((arg) => JSON.stringify(arg)).join(',');
+      calls.push(args.length > 0 ? `${name}(${shown})` : name);
+      return Promise.resolve(answer);
+    },
+  });
+}

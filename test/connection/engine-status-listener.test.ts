@@ -97,8 +97,8 @@ describe('engine status listener', () => {
       _protocolIndex: 1,
       _statusText: BEFORE,
       ...state,
-      ...(state._lastEngineStopAt ? { _lastEngineStopAt: Date.now() } : {}),
     });
+    // Stop times in the table are relative to now.
     if (state._lastEngineStopAt)
       app._lastEngineStopAt = platform.clock.now() + state._lastEngineStopAt;
     const uptime = platform.clock.periodic(1000, () => {});
