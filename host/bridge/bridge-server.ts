@@ -1,0 +1,123 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { BuildSettings } from '../../src/app/settings.js';
+import {
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_TOKEN_PARAM,
+  type ClientMessage,
+} from '../../src/platform/bridge-schema.js';
+import type { NativeChannels } from '../../src/platform/channels.js';
+import type { Platform } from '../../src/platform/platform.js';
+import { BridgeSession } from './bridge-session.js';
+import { parseClientMessage } from './client-message.js';
+import { serveStatic } from './static-files.js';
+
+/** What the bridge needs of the native side: per-session channels and their release. */
+export interface SessionNative {
+  channelsFor(sessionId: string): NativeChannels;
+  closeSession(sessionId: string): Promise<void>;
+}
+
+export interface BridgeServerOptions {
+  /** The host's Platform; each session's native channels come from `native`. */
+  readonly platform: Platform;
+  readonly native: SessionNative;
+  readonly settings: BuildSettings;
+  /** The built screens. */
+  readonly staticDir: string;
+  /** On 127.0.0.1; 0 (the default) takes any free port. */
+  readonly port?: number;
+}
+
+export interface BridgeServer {
+  /** The address to open, with the session secret. */
+  readonly url: string;
+  readonly origin: string;
+  readonly sessionCount: number;
+  stop(): Promise<void>;
+}
+
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+/**
+ * Serves the screens and the bridge on loopback. Only a page of this origin that knows the
+ * secret may open a session: other local pages and programs cannot drive the host.
+ */
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const secret = randomBytes(24).toString('base64url');
+  const log = options.platform.log;
+  const sessions = new Set<string>();
+  const http = createServer((request, response) => {
+    if (request.method !== 'GET') response.writeHead(405).end();
+    else void serveStatic(options.staticDir, request.url ?? '/', response);
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+
+  const admitted = (request: IncomingMessage): boolean => {
+    const url = new URL(request.url ?? '/', origin);
+    const given = Buffer.from(url.searchParams.get(BRIDGE_TOKEN_PARAM) ?? '');
+    const expected = Buffer.from(secret);
+    return (
+      url.pathname === BRIDGE_SOCKET_PATH &&
+      request.headers.origin === origin &&
+      given.length === expected.length &&
+      timingSafeEqual(given, expected)
+    );
+  };
+
+  http.on('upgrade', (request, socket, head) => {
+    if (!admitted(request)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => openSession(ws));
+  });
+
+  const openSession = (ws: WebSocket) => {
+    const sessionId = `browser-${randomBytes(6).toString('hex')}`;
+    sessions.add(sessionId);
+    log.info(`Bridge session ${sessionId} opened`);
+    const session = new BridgeSession(
+      options.platform,
+      options.native.channelsFor(sessionId),
+      options.settings,
+      (message) => ws.send(JSON.stringify(message)),
+    );
+    ws.on('message', (data, isBinary) => {
+      const message: ClientMessage | null = isBinary ? null : parseClientMessage(rawText(data));
+      if (message) void session.handle(message);
+      else log.warn(`Bridge session ${sessionId}: unreadable message dropped`);
+    });
+    ws.on('close', () => {
+      session.close();
+      sessions.delete(sessionId);
+      log.info(`Bridge session ${sessionId} closed: stopping what it started`);
+      options.native.closeSession(sessionId).catch((error: unknown) => {
+        log.error(`Bridge session ${sessionId}: stopping its tunnels failed: ${String(error)}`);
+      });
+    });
+  };
+
+  return {
+    url: `${origin}/?${BRIDGE_TOKEN_PARAM}=${secret}`,
+    origin,
+    get sessionCount() {
+      return sessions.size;
+    },
+    async stop() {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}

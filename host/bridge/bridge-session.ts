@@ -1,0 +1,177 @@
+import type { BuildSettings } from '../../src/app/settings.js';
+import { toWireError } from '../../src/platform/bridge-errors.js';
+import type {
+  BridgeCalls,
+  BridgeMethod,
+  ClientMessage,
+  HostMessage,
+} from '../../src/platform/bridge-schema.js';
+import { Cancellation } from '../../src/platform/cancellation.js';
+import type { NativeChannels, Subscription } from '../../src/platform/channels.js';
+import type { HttpStreamResponse } from '../../src/platform/http.js';
+import type { Platform } from '../../src/platform/platform.js';
+
+type Handlers = {
+  [M in BridgeMethod]: (
+    args: BridgeCalls[M]['args'],
+    callId: number,
+  ) => Promise<BridgeCalls[M]['answer']> | BridgeCalls[M]['answer'];
+};
+
+/** At most this many streams and subscriptions a session may hold at once. */
+const MAX_OPEN = 64;
+
+/**
+ * One browser session: runs its calls on the host's Platform (the native channels as this
+ * session sees them) and sends back answers, stream chunks and native events.
+ */
+export class BridgeSession {
+  private readonly pendingCalls = new Map<number, Cancellation>();
+  private readonly streams = new Map<number, HttpStreamResponse>();
+  private readonly subscriptions = new Map<number, Subscription>();
+  private closed = false;
+  private readonly handlers: Handlers;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly channels: NativeChannels,
+    settings: BuildSettings,
+    private readonly send: (message: HostMessage) => void,
+  ) {
+    const { secureStore, preferences, device } = platform;
+    this.handlers = {
+      'session.settings': () => settings,
+      'http.send': ({ request }, callId) =>
+        platform.http.send({ ...request, cancel: this.pendingCalls.get(callId)! }),
+      'http.open': ({ request, streamId }, callId) => this.openStream(request, streamId, callId),
+      'http.closeStream': ({ streamId }) => {
+        this.streams.get(streamId)?.close();
+        return null;
+      },
+      'http.cancel': ({ callId }) => {
+        this.pendingCalls.get(callId)?.cancel();
+        return null;
+      },
+      'dns.lookupAll': ({ host, timeoutMs }) => platform.dns.lookupAll(host, timeoutMs),
+      'tcp.probe': async ({ host, port, timeoutMs }) => {
+        await platform.tcp.probe(host, port, timeoutMs);
+        return null;
+      },
+      'interfaces.names': () => platform.networkInterfaces.names(),
+      'secure.read': ({ key }) => secureStore.read(key),
+      'secure.write': async ({ key, value }) => {
+        await secureStore.write(key, value);
+        return null;
+      },
+      'secure.delete': async ({ key }) => {
+        await secureStore.delete(key);
+        return null;
+      },
+      'prefs.get': ({ key, type }) =>
+        type === 'string'
+          ? preferences.getString(key)
+          : type === 'int'
+            ? preferences.getInt(key)
+            : preferences.getBool(key),
+      'prefs.set': async ({ key, value, type }) => {
+        if (type === 'string' && typeof value === 'string') await preferences.setString(key, value);
+        else if (type === 'int' && typeof value === 'number') await preferences.setInt(key, value);
+        else if (type === 'bool' && typeof value === 'boolean')
+          await preferences.setBool(key, value);
+        else throw new Error(`A ${typeof value} is no ${type} preference`);
+        return null;
+      },
+      'prefs.remove': async ({ key }) => {
+        await preferences.remove(key);
+        return null;
+      },
+      'device.info': () => device.info(),
+      'device.checkIntegrity': () => device.checkIntegrity(),
+      'url.open': ({ url }) => platform.urlLauncher.open(url),
+      'channels.invoke': ({ channel, method, args }) => this.channels.invoke(channel, method, args),
+      'channels.subscribe': ({ channel, subscriptionId }) => {
+        this.checkRoom(this.subscriptions);
+        this.subscriptions.get(subscriptionId)?.cancel();
+        const subscription = this.channels.subscribe(channel, (event) =>
+          this.send({ kind: 'event', subscriptionId, event }),
+        );
+        this.subscriptions.set(subscriptionId, subscription);
+        return null;
+      },
+      'channels.unsubscribe': ({ subscriptionId }) => {
+        this.subscriptions.get(subscriptionId)?.cancel();
+        this.subscriptions.delete(subscriptionId);
+        return null;
+      },
+      'log.write': ({ level, line }) => {
+        // Redacted once more here: the host's log file must never depend on the page's care.
+        platform.log[level](`[browser] ${line}`);
+        return null;
+      },
+    };
+  }
+
+  /** Runs one call and answers it; never throws. */
+  async handle(message: ClientMessage): Promise<void> {
+    const cancel = new Cancellation();
+    this.pendingCalls.set(message.id, cancel);
+    try {
+      const handler = this.handlers[message.method] as (args: unknown, id: number) => unknown;
+      if (typeof handler !== 'function')
+        throw new Error(`Unknown bridge call ${String(message.method)}`);
+      const value = await handler(message.args, message.id);
+      this.reply({ kind: 'result', id: message.id, ok: true, value: value ?? null });
+    } catch (error) {
+      this.reply({ kind: 'result', id: message.id, ok: false, error: toWireError(error) });
+    } finally {
+      this.pendingCalls.delete(message.id);
+    }
+  }
+
+  /** The page went away: cancel what is under way and end every stream and subscription. */
+  close(): void {
+    this.closed = true;
+    for (const cancel of this.pendingCalls.values()) cancel.cancel();
+    for (const stream of this.streams.values()) stream.close();
+    for (const subscription of this.subscriptions.values()) subscription.cancel();
+    this.pendingCalls.clear();
+    this.streams.clear();
+    this.subscriptions.clear();
+  }
+
+  private reply(message: HostMessage): void {
+    if (!this.closed) this.send(message);
+  }
+
+  private async openStream(
+    request: BridgeCalls['http.open']['args']['request'],
+    streamId: number,
+    callId: number,
+  ): Promise<BridgeCalls['http.open']['answer']> {
+    this.checkRoom(this.streams);
+    const stream = await this.platform.http.open({
+      ...request,
+      cancel: this.pendingCalls.get(callId)!,
+    });
+    this.streams.set(streamId, stream);
+    void this.pump(streamId, stream);
+    return { status: stream.status, headers: stream.headers };
+  }
+
+  private async pump(streamId: number, stream: HttpStreamResponse): Promise<void> {
+    try {
+      for await (const chunk of stream.body) {
+        this.reply({ kind: 'stream', streamId, chunk: Buffer.from(chunk).toString('base64') });
+      }
+      this.reply({ kind: 'streamEnd', streamId });
+    } catch (error) {
+      this.reply({ kind: 'streamEnd', streamId, error: toWireError(error) });
+    } finally {
+      this.streams.delete(streamId);
+    }
+  }
+
+  private checkRoom(open: Map<number, unknown>): void {
+    if (open.size >= MAX_OPEN) throw new Error('Too many open streams or subscriptions');
+  }
+}

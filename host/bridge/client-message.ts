@@ -1,0 +1,42 @@
+import type { BridgeMethod, ClientMessage } from '../../src/platform/bridge-schema.js';
+
+const METHODS: ReadonlySet<string> = new Set<BridgeMethod>([
+  'session.settings',
+  'http.send',
+  'http.open',
+  'http.closeStream',
+  'http.cancel',
+  'dns.lookupAll',
+  'tcp.probe',
+  'interfaces.names',
+  'secure.read',
+  'secure.write',
+  'secure.delete',
+  'prefs.get',
+  'prefs.set',
+  'prefs.remove',
+  'device.info',
+  'device.checkIntegrity',
+  'url.open',
+  'channels.invoke',
+  'channels.subscribe',
+  'channels.unsubscribe',
+  'log.write',
+]);
+
+/** A call of the page, or null for anything that is not one. */
+export function parseClientMessage(text: string): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { kind, id, method, args } = value as Record<string, unknown>;
+  if (kind !== 'call' || !Number.isSafeInteger(id) || typeof method !== 'string') return null;
+  if (!METHODS.has(method) || typeof args !== 'object' || args === null || Array.isArray(args)) {
+    return null;
+  }
+  return value as ClientMessage;
+}

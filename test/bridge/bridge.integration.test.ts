@@ -1,0 +1,177 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { demoClientSettings } from '../../demo-portal/client-settings.js';
+import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
+import { startBridgeServer, type BridgeServer } from '../../host/bridge/bridge-server.js';
+import { createNativeSide, type NativeSide } from '../../host/native/native-side.js';
+import { createNodeClock } from '../../host/platform/node-clock.js';
+import { withOverrides } from '../../src/app/settings.js';
+import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
+import { MissingHandlerError } from '../../src/platform/channels.js';
+import { createLogger } from '../../src/platform/logger.js';
+import { CERTIFICATE_NOT_APPROVED, HttpTransportError } from '../../src/platform/http.js';
+import type { Platform } from '../../src/platform/platform.js';
+import { AuthService } from '../../src/portal/auth-service.js';
+import { BridgeConnection, type SocketLike } from '../../src/web/bridge-connection.js';
+import { createBridgePlatform, fetchSettings } from '../../src/web/bridge-platform.js';
+import { clientStealthConfig } from '../host-native/support/stealth-config.js';
+import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+
+// A page's Platform over the bridge, against the host's NodePlatform and the demo portal.
+let root: string;
+let portal: DemoPortal;
+let native: NativeSide;
+let server: BridgeServer;
+const hostLog: string[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zqv-bridge-'));
+  portal = await startDemoPortal({ dataDir: join(root, 'portal') });
+  native = await createNativeSide({
+    log: createLogger((_level, line) => hostLog.push(line)),
+    clock: createNodeClock(),
+    wireGuard: { mode: 'simulated' },
+  });
+  const platform = createDemoNodePlatform(portal, {
+    dataDir: join(root, 'host'),
+    logLines: hostLog,
+  });
+  const staticDir = join(root, 'web');
+  await mkdir(staticDir);
+  await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>ZQV</title>');
+  await writeFile(join(root, 'secret.txt'), 'outside the web folder');
+  server = await startBridgeServer({
+    platform,
+    native,
+    settings: withOverrides(demoClientSettings(portal)),
+    staticDir,
+  });
+});
+
+afterAll(async () => {
+  await server.stop();
+  await native.shutdown();
+  await portal.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+function socketUrl(token: string): string {
+  return `${server.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${token}`;
+}
+
+const token = () => new URL(server.url).searchParams.get(BRIDGE_TOKEN_PARAM)!;
+
+async function openPage(): Promise<{ bridge: BridgeConnection; platform: Platform }> {
+  const socket = new WebSocket(socketUrl(token()), { origin: server.origin });
+  const bridge = await BridgeConnection.open(socket as unknown as SocketLike);
+  return { bridge, platform: createBridgePlatform(bridge) };
+}
+
+describe('the bridge', () => {
+  it('serves the settings and carries a pinned portal login with the page’s stores on the host', async () => {
+    const { bridge, platform } = await openPage();
+    const settings = await fetchSettings(bridge);
+    expect(settings.portal.origin).toBe(portal.origin);
+
+    const auth = new AuthService(platform, settings.portal);
+    const result = await auth.login(
+      'demo',
+      'demo-pass-1234',
+      'zqv-1-bridge',
+      'desktop_linux',
+      'm',
+      'Linux 6',
+      'Linux',
+    );
+    expect(result.success).toBe(true);
+    expect(await platform.secureStore.read('auth_username')).toBe('demo');
+    await platform.preferences.setInt('saved_protocol', 1);
+    expect(await platform.preferences.getInt('saved_protocol')).toBe(1);
+    expect(await platform.preferences.getString('saved_protocol')).toBeNull();
+    expect(hostLog.join('\n')).not.toContain('demo-pass-1234');
+    bridge.close();
+  });
+
+  it('keeps the kind and message of failures across the trip', async () => {
+    const { bridge, platform } = await openPage();
+    const refused = platform.http.send({
+      method: 'GET',
+      url: `${portal.origin}/api/app/check_auth`,
+      certificatePolicy: { kind: 'pinned', host: 'localhost', pins: ['0'.repeat(64)] },
+    });
+    await expect(refused).rejects.toEqual(
+      new HttpTransportError('badCertificate', CERTIFICATE_NOT_APPROVED),
+    );
+    await expect(
+      platform.http.send({ method: 'GET', url: 'http://192.0.2.1/' }),
+    ).rejects.toMatchObject({
+      kind: 'connectionError',
+    });
+    await expect(
+      platform.channels.invoke('zqv_tavorn/nothing_here', 'start'),
+    ).rejects.toBeInstanceOf(MissingHandlerError);
+    bridge.close();
+  });
+
+  it('delivers engine events to the page, and stops what the page started when it goes away', async () => {
+    const { bridge, platform } = await openPage();
+    const engine = SingboxBridge.forChannels(platform.channels);
+    const statuses: string[] = [];
+    engine.onStatusChanged((event) => statuses.push(event['status'] ?? ''));
+    await vi.waitFor(() => expect(server.sessionCount).toBe(1));
+    expect(await engine.saveConfig(JSON.stringify(await clientStealthConfig()))).toBe(true);
+    expect(await engine.startVPN()).toBe(true);
+    await vi.waitFor(() => expect(statuses).toContain('started'));
+
+    const hostStatuses: string[] = [];
+    native
+      .channelsFor('observer')
+      .subscribe('zqv_tavorn/singbox_status', (event) =>
+        hostStatuses.push(String((event as Record<string, unknown>)['status'])),
+      );
+    bridge.close();
+    await vi.waitFor(() => expect(hostStatuses).toContain('stopped'));
+    expect(server.sessionCount).toBe(0);
+  });
+
+  it('streams a response and closes it on demand', async () => {
+    const { bridge, platform } = await openPage();
+    const stream = await platform.http.open({
+      method: 'GET',
+      url: `${portal.standIns['cloudflare-trace-1'].origin}/cdn-cgi/trace`,
+    });
+    let text = '';
+    for await (const chunk of stream.body) text += new TextDecoder().decode(chunk);
+    expect(stream.status).toBe(200);
+    expect(text).toMatch(/^ip=/m);
+    bridge.close();
+  });
+
+  it.each([
+    ['without the session secret', () => socketUrl('wrong'), () => server.origin],
+    ['from another origin', () => socketUrl(token()), () => 'http://evil.example'],
+  ])('refuses a socket %s', async (_case, url, origin) => {
+    const socket = new WebSocket(url(), { origin: origin() });
+    const refusal = await new Promise<string>((resolve) => {
+      socket.on('unexpected-response', (_request, response) =>
+        resolve(String(response.statusCode)),
+      );
+      socket.on('open', () => resolve('open'));
+      socket.on('error', () => resolve('error'));
+    });
+    expect(refusal).not.toBe('open');
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt'])(
+    'serves nothing outside the screens for %s',
+    async (path) => {
+      const response = await fetch(`${server.origin}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('outside the web folder');
+    },
+  );
+});
