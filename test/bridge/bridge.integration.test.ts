@@ -16,7 +16,7 @@ import { createLogger } from '../../src/platform/logger.js';
 import { CERTIFICATE_NOT_APPROVED, HttpTransportError } from '../../src/platform/http.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { AuthService } from '../../src/portal/auth-service.js';
-import { BridgeConnection, type SocketLike } from '../../src/web/bridge-connection.js';
+import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform, fetchSettings } from '../../src/web/bridge-platform.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
 import { createDemoNodePlatform } from '../support/demo-node-platform.js';
@@ -67,7 +67,7 @@ const token = () => new URL(server.url).searchParams.get(BRIDGE_TOKEN_PARAM)!;
 
 async function openPage(): Promise<{ bridge: BridgeConnection; platform: Platform }> {
   const socket = new WebSocket(socketUrl(token()), { origin: server.origin });
-  const bridge = await BridgeConnection.open(socket as unknown as SocketLike);
+  const bridge = await BridgeConnection.open(socket);
   return { bridge, platform: createBridgePlatform(bridge) };
 }
 
