@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoClientSettings } from '../../demo-portal/client-settings.js';
 import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
@@ -33,16 +33,19 @@ const opened: NodePlatform[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'zqv-live-traffic-'));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+// A fresh portal for every test: each one spends a region's quota, service or hold.
+beforeEach(async () => {
   clock = new FakeClock(Date.UTC(2026, 0, 15, 9, 0, 0), settleIo);
   portal = await startDemoPortal({ dataDir: join(folder, 'portal'), clock });
   control = new ControlClient(portal.controlOrigin);
 });
-afterAll(async () => {
-  await portal.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-afterEach(() => {
+afterEach(async () => {
   for (const platform of opened.splice(0)) platform.close();
+  await portal.stop();
 });
 
 /** A client logged in to the demo account, on the given region, whose VPN counts as up. */
@@ -92,20 +95,33 @@ describe('live traffic against the demo portal', () => {
   it.each([
     [
       'an exhausted quota',
-      '서울',
-      (profileId: string) => control.exhaustQuota(profileId),
-      '🚨 Data quota exhausted. VPN was disconnected.',
+      (app: ZQVTavornAppState) => control.exhaustQuota(app._profileId),
+      { text: '🚨 Data quota exhausted. VPN was disconnected.', color: 'red' },
     ],
     [
       'an expired service',
-      '도쿄',
-      (profileId: string) => control.expireService(profileId),
-      '🚨 Service period expired. VPN was disconnected.',
+      (app: ZQVTavornAppState) => control.expireService(app._profileId),
+      { text: '🚨 Service period expired. VPN was disconnected.', color: 'red' },
+    ],
+    [
+      'a takeover by another device',
+      (app: ZQVTavornAppState) =>
+        control.kick(app._deviceId, {
+          newOwnerDeviceId: 'zqv-new-owner',
+          profileId: app._profileId,
+        }),
+      { text: 'Disconnected: another device connected to the same region.', color: 'orange' },
+    ],
+    [
+      "the administrator's cut",
+      (app: ZQVTavornAppState) =>
+        control.disconnectVpn(app._deviceId, { profileId: app._profileId }),
+      { text: '🚨 VPN was disconnected by administrator.', color: 'orange' },
     ],
   ])(
     'traffic grows while the VPN is up; %s disconnects and ends polling',
-    async (_, region, end, notice) => {
-      const app = await connectedClient(region);
+    async (_, end, notice) => {
+      const app = await connectedClient('서울');
       const view = app.view as HeadlessView;
       app.serverControl._startTrafficTimer();
 
@@ -115,20 +131,18 @@ describe('live traffic against the demo portal', () => {
       await nextPoll(app, 5000);
       expect((app._usedGb - firstUsedGb) * GIB).toBeCloseTo(5 * BYTES_PER_SECOND, -3);
 
-      await end(app._profileId);
+      await end(app);
       await clock.advance(5000);
       // The disconnect's own waits run on the same clock.
       for (let step = 0; app._isConnected || app._isDisconnecting; step++) {
         expect(step).toBeLessThan(200);
         await clock.advance(250);
       }
-      expect(view.snackBars).toContainEqual(
-        expect.objectContaining({ text: notice, color: 'red' }),
-      );
+      expect(view.snackBars).toContainEqual(expect.objectContaining(notice));
       expect(app._trafficTimer).toBeNull();
 
       const asked = await trafficRequests(app._deviceId);
-    expect(asked).toBe(3);
+      expect(asked).toBe(3);
       await clock.advance(60_000);
       expect(await trafficRequests(app._deviceId)).toBe(asked);
     },
