@@ -7,7 +7,7 @@ import { createTestApp } from '../support/app-harness.js';
 /** A logged-in client in English whose connection, portal and probe calls are recorders. */
 function createDashboard(state: Partial<ZQVTavornAppState> = {}) {
   const harness = createTestApp();
-  const { app, platform } = harness;
+  const { app } = harness;
   Object.assign(
     app,
     {
