@@ -135,3 +135,20 @@ export function stubMethod<T extends object>(
     },
   });
 }
+
+/** A Stealth region profile with VLESS values of the right shapes (none of them real). */
+export const STEALTH_PROFILE = {
+  profile_id: 'p-tokyo',
+  region: '도쿄',
+  vless_uuid: '6f1c2e3a-9b8d-4c7e-a1f0-2d3c4b5a6978',
+  vless_short_id: '0123abcd',
+  vless_reality_pub: 'Yl1MVw0TUaCr6BRTjJbZzeAqtpTVXYcXj4zBXxNxJgk',
+  wg_config: WG_CONFIG,
+};
+
+/** Feeds the engine's status events to the client's listener, as start-up does. */
+export function listenToEngine(app: ZQVTavornAppState): void {
+  app._statusSubscription = app._singbox.onStatusChanged((event) =>
+    app.connection._handleEngineStatusEvent(event),
+  );
+}
