@@ -143,17 +143,16 @@ export function subscribeToLines(
       if (cancelled) return;
       deliver(splitter.end());
     } catch (error) {
-      if (!cancelled) {
-        cancelled = true;
-        stream.close();
-        handlers.onError(error);
-      }
+      if (cancelled) return;
+      cancelled = true;
+      stream.close();
+      handlers.onError(error);
       return;
     }
-    if (!cancelled) {
-      cancelled = true;
-      handlers.onDone();
-    }
+    if (cancelled) return;
+    cancelled = true;
+    stream.close();
+    handlers.onDone();
   })();
   return {
     cancel() {
