@@ -78,7 +78,7 @@ describe('engine binary', () => {
     const { engine, statuses } = await processEngine();
     await engine.saveConfig(await configText('crash.example'));
     await expect(engine.start()).resolves.toBe(false);
-    expect(statuses).toEqual(['starting', 'error: the engine exited while starting (code 3)']);
+    expect(statuses).toEqual(['starting', 'error: the engine exited before it came up (code 3)']);
   });
 
   it('reports an engine that ends by itself while up as stopped', async () => {

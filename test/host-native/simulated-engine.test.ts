@@ -94,4 +94,26 @@ describe('simulated engine over the bridge', () => {
     await closed;
     expect(observed).toEqual(['starting', 'started', 'stopping', 'stopped']);
   });
+
+  it('stays owned by the session that started it when another start is refused', async () => {
+    const { bridge, clock, native, engine } = await engineOverBridge('tab-1');
+    await bridge.saveConfig(JSON.stringify(await clientStealthConfig()));
+    const started = bridge.startVPN();
+    await clock.advance(300);
+    await started;
+
+    engine.script = { startDelayMs: 0, stopDelayMs: 0, startFailure: 'tun device busy' };
+    const other = SingboxBridge.forChannels(native.channelsFor('tab-2'));
+    const refused = other.startVPN();
+    await clock.advance(0);
+    await expect(refused).resolves.toBe(false);
+    const observed: string[] = [];
+    SingboxBridge.forChannels(native.channelsFor('observer')).onStatusChanged((event) =>
+      observed.push(event.status!),
+    );
+    const closed = native.closeSession('tab-1');
+    await clock.advance(200);
+    await closed;
+    expect(observed).toEqual(['stopping', 'stopped']);
+  });
 });

@@ -46,7 +46,8 @@ export class EnginePlugin {
       startVPN: (_args, context) =>
         this.queue.run(async () => {
           const up = await this.engine.start();
-          this.owner = up ? context.sessionId : null;
+          // A refused start (a bad configuration, or one already running) leaves the owner as it was.
+          if (up) this.owner = context.sessionId;
           return up;
         }),
       stopVPN: () => this.stop(),

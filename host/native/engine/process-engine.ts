@@ -157,7 +157,7 @@ export class ProcessEngine implements Engine {
     if (outcome === 'exited') {
       this.events.status({
         status: 'error',
-        message: `the engine exited while starting (${await exited})`,
+        message: `the engine exited before it came up (${await exited})`,
       });
       return false;
     }
