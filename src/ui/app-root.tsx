@@ -1,0 +1,96 @@
+import { useEffect, useMemo } from 'react';
+import type { ZQVTavornAppState } from '../app/app-state.js';
+import { MyApp } from '../app/main.js';
+import { isKorean } from '../app/texts.js';
+import { cssColor } from './colors.js';
+import { DashboardActions } from './dashboard-actions.js';
+import { DashboardScreen } from './dashboard-screen.js';
+import { DialogHost } from './dialog-host.js';
+import { LoginScreen } from './login-screen.js';
+import type { ReactView } from './react-view.js';
+import { SnackBarHost } from './snack-bar-host.js';
+import { UiContext, useRedraw } from './ui-context.js';
+
+/** "Segoe UI" where it is installed, else the closest system faces, then colour emoji. */
+export const FONT_STACK = [
+  `"${MyApp.fontFamily}"`,
+  'system-ui',
+  '-apple-system',
+  'Roboto',
+  '"Noto Sans KR"',
+  '"Apple SD Gothic Neo"',
+  '"Malgun Gothic"',
+  '"Helvetica Neue"',
+  'Arial',
+  'sans-serif',
+  '"Apple Color Emoji"',
+  '"Segoe UI Emoji"',
+  '"Noto Color Emoji"',
+].join(', ');
+
+const BACKGROUND = `linear-gradient(to bottom right, ${MyApp.background.colors
+  .map((color) => cssColor(color))
+  .join(', ')})`;
+
+/**
+ * The page-wide rules: dark, no margins, text never scaled by the system's font size (sizes
+ * are in pixels and mobile text inflation is off), the spinner's turn and the inputs' hint.
+ */
+const GLOBAL_CSS = `
+html, body, #root { margin: 0; height: 100%; }
+html { color-scheme: dark; -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+body { background: ${cssColor(MyApp.background.colors[0])}; }
+.zqv-input::placeholder { color: rgba(255, 255, 255, 0.54); opacity: 1; }
+@keyframes zqv-spin { to { transform: rotate(360deg); } }
+`;
+
+export interface AppRootProps {
+  readonly app: ZQVTavornAppState;
+  readonly view: ReactView;
+}
+
+/**
+ * The app's root: the dark page with its gradient, inside it the login screen or the
+ * dashboard, over them the snack bar and the open dialog. Everything is drawn from the state
+ * and drawn again at each redraw of the view.
+ */
+export function AppRoot({ app, view }: AppRootProps) {
+  useRedraw(view);
+  const actions = useMemo(() => new DashboardActions(app), [app]);
+  const ui = useMemo(() => ({ app, view, actions }), [app, view, actions]);
+
+  useEffect(() => {
+    document.title = MyApp.title;
+    // The sizes follow the window: a resize or a turn of the phone redraws.
+    const redraw = () => view.redraw();
+    window.addEventListener('resize', redraw);
+    return () => window.removeEventListener('resize', redraw);
+  }, [view]);
+
+  return (
+    <UiContext.Provider value={ui}>
+      <style>{GLOBAL_CSS}</style>
+      <div
+        data-testid="app-root"
+        lang={isKorean(app._lang) ? 'ko' : 'en'}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          background: BACKGROUND,
+          color: '#ffffff',
+          fontFamily: FONT_STACK,
+          fontSize: 14,
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          boxSizing: 'border-box',
+        }}
+      >
+        {view.isShown && (app._isLoggedIn ? <DashboardScreen /> : <LoginScreen />)}
+      </div>
+      <SnackBarHost />
+      <DialogHost />
+    </UiContext.Provider>
+  );
+}

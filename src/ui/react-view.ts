@@ -1,0 +1,140 @@
+import type { DialogSpec, ScreenMetrics, SnackBar, View } from '../app/view.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+
+export interface ShownSnackBar extends SnackBar {
+  readonly id: number;
+}
+
+export interface PendingDialog {
+  readonly id: number;
+  readonly spec: DialogSpec;
+}
+
+/** An option's explanation bubble, shown for a moment after a tap. */
+export interface ShownExplanation {
+  /** Which control it belongs to. */
+  readonly anchor: string;
+  readonly text: string;
+}
+
+const EXPLANATION_MS = 1500;
+
+export interface ReactViewOptions {
+  /** Times the snack bars and explanation bubbles. */
+  readonly clock: Clock;
+  readonly metrics: () => ScreenMetrics;
+  /** What closing the app does on this platform (a browser tab closes its window). */
+  readonly closeWindow?: () => void;
+}
+
+/**
+ * The View the React screens render from: a revision counter that every redraw moves on,
+ * plus the shown snack bar, the queue of open dialogs and the explanation bubble. The
+ * screens subscribe to it (`useSyncExternalStore`) and hold nothing of their own.
+ */
+export class ReactView implements View {
+  snackBar: ShownSnackBar | null = null;
+  /** Open dialogs, oldest first; the first one is shown. */
+  dialogs: readonly PendingDialog[] = [];
+  explanation: ShownExplanation | null = null;
+
+  private shown = true;
+  private revision = 0;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly dialogAnswers = new Map<number, (value: string | null) => void>();
+  private snackBarTimer: TimerHandle | null = null;
+  private explanationTimer: TimerHandle | null = null;
+
+  constructor(private readonly options: ReactViewOptions) {}
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** For `useSyncExternalStore`: changes with every redraw and every change of what is shown. */
+  readonly getRevision = (): number => this.revision;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  redraw(): void {
+    this.revision++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A new snack bar takes the place of the one shown. */
+  showSnackBar(snackBar: SnackBar): void {
+    if (!this.shown) return;
+    this.snackBarTimer?.cancel();
+    const shown = { ...snackBar, id: this.nextId++ };
+    this.snackBar = shown;
+    this.snackBarTimer = this.options.clock.timer(snackBar.durationMs, () => {
+      if (this.snackBar === shown) this.dismissSnackBar();
+    });
+    this.redraw();
+  }
+
+  dismissSnackBar(): void {
+    this.snackBarTimer?.cancel();
+    this.snackBarTimer = null;
+    this.snackBar = null;
+    this.redraw();
+  }
+
+  showDialog(dialog: DialogSpec): Promise<string | null> {
+    if (!this.shown) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.dialogAnswers.set(id, resolve);
+      this.dialogs = [...this.dialogs, { id, spec: dialog }];
+      this.redraw();
+    });
+  }
+
+  /** The user chose `value` in dialog `id`, or dismissed it (null). */
+  answerDialog(id: number, value: string | null): void {
+    const answer = this.dialogAnswers.get(id);
+    if (!answer) return;
+    this.dialogAnswers.delete(id);
+    this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
+    this.redraw();
+    answer(value);
+  }
+
+  showExplanation(anchor: string, text: string): void {
+    if (!this.shown) return;
+    this.explanationTimer?.cancel();
+    const shown = { anchor, text };
+    this.explanation = shown;
+    this.explanationTimer = this.options.clock.timer(EXPLANATION_MS, () => {
+      if (this.explanation !== shown) return;
+      this.explanation = null;
+      this.redraw();
+    });
+    this.redraw();
+  }
+
+  metrics(): ScreenMetrics {
+    return this.options.metrics();
+  }
+
+  closeApp(): void {
+    this.dispose();
+    this.options.closeWindow?.();
+  }
+
+  /** The screen is gone: open dialogs answer as dismissed and nothing more is shown. */
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.snackBarTimer?.cancel();
+    this.explanationTimer?.cancel();
+    this.snackBar = null;
+    this.explanation = null;
+    for (const { id } of this.dialogs) this.answerDialog(id, null);
+    this.redraw();
+  }
+}

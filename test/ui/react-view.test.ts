@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/clock.fake.js';
+import { ReactView } from '../../src/ui/react-view.js';
+import { PHONE } from './ui-harness.js';
+
+function createView() {
+  const clock = new FakeClock();
+  let closed = 0;
+  const view = new ReactView({ clock, metrics: () => PHONE, closeWindow: () => closed++ });
+  let notified = 0;
+  view.subscribe(() => notified++);
+  return { view, clock, notifications: () => notified, closed: () => closed };
+}
+
+const notice = (text: string, durationMs = 4000) =>
+  ({ text, color: 'orange', durationMs }) as const;
+
+describe('ReactView', () => {
+  it('moves its revision on and tells its subscribers at every redraw', () => {
+    const { view, notifications } = createView();
+    const before = view.getRevision();
+    view.redraw();
+    view.redraw();
+    expect(view.getRevision()).toBe(before + 2);
+    expect(notifications()).toBe(2);
+  });
+
+  it('shows a snack bar for its duration; a newer one takes its place and its time', async () => {
+    const { view, clock } = createView();
+    view.showSnackBar(notice('first'));
+    await clock.advance(3000);
+    view.showSnackBar(notice('second', 2000));
+    expect(view.snackBar?.text).toBe('second');
+    await clock.advance(1999);
+    expect(view.snackBar?.text).toBe('second');
+    await clock.advance(1);
+    expect(view.snackBar).toBeNull();
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('shows an explanation for 1.5 s, the latest tap winning', async () => {
+    const { view, clock } = createView();
+    view.showExplanation('option-express', 'fast');
+    await clock.advance(1000);
+    view.showExplanation('option-stealth', 'hidden');
+    await clock.advance(1000);
+    expect(view.explanation).toEqual({ anchor: 'option-stealth', text: 'hidden' });
+    await clock.advance(500);
+    expect(view.explanation).toBeNull();
+  });
+
+  it('queues dialogs and answers each with the chosen value', async () => {
+    const { view } = createView();
+    const spec = { title: 't', body: 'b', actions: [{ label: 'OK', value: 'ok' }] };
+    const first = view.showDialog(spec);
+    const second = view.showDialog({ ...spec, title: 'second' });
+    expect(view.dialogs.map((dialog) => dialog.spec.title)).toEqual(['t', 'second']);
+    view.answerDialog(view.dialogs[0]!.id, 'ok');
+    view.answerDialog(view.dialogs[0]!.id, null);
+    await expect(Promise.all([first, second])).resolves.toEqual(['ok', null]);
+    expect(view.dialogs).toEqual([]);
+  });
+
+  it('on close, answers open dialogs as dismissed, shows nothing more and closes the window', async () => {
+    const { view, clock, closed } = createView();
+    view.showSnackBar(notice('bye'));
+    const open = view.showDialog({ title: 'blocked', body: '', actions: [], dismissible: false });
+    view.closeApp();
+    await expect(open).resolves.toBeNull();
+    expect([view.isShown, view.snackBar, closed()]).toEqual([false, null, 1]);
+    view.showSnackBar(notice('late'));
+    await expect(view.showDialog({ title: 'late', body: '', actions: [] })).resolves.toBeNull();
+    expect([view.snackBar, view.dialogs, clock.pendingCount]).toEqual([null, [], 0]);
+  });
+});
