@@ -45,8 +45,9 @@ export const disconnectMethods = {
     app._isDisconnecting = true;
     app.serverControl._stopLiveTrafficPolling();
     app.serverControl._stopVpnEventStream();
-    if (reported)
+    if (reported) {
       runInBackground(app, 'Disconnect report', this._logVpnStatusWithRetry('disconnect'));
+    }
     if (!silent && app.mounted) {
       app._ipStatusText = localized(app._lang, '원래 망 복귀 중...', 'Restoring network...');
       app._statusText = localized(app._lang, 'VPN 정리 중...', 'Cleaning VPN...');

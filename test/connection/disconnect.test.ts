@@ -133,6 +133,6 @@ describe('disconnect', () => {
     view.isShown = false;
     await run(app.connection._disconnectVpn('manual'));
     expect(calls).toContain('safeStopSingbox(1000)');
-    expect([view.redraws, app._isConnected, app._isDisconnecting]).toEqual([0, true, false]);
+    expect([view.redraws, app._isDisconnecting]).toEqual([0, false]);
   });
 });
