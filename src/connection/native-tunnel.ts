@@ -28,11 +28,13 @@ export const nativeTunnelMethods = {
   /**
    * Starts the Express tunnel in the client's own native VPN service, to the region's endpoint
    * address as chosen for this profile. Fails with "NATIVE_WG_START_FAILED: " and the native
-   * answer when the service does not report the tunnel up.
+   * answer when the service does not report the tunnel up. Once a disconnect or reset has
+   * overtaken the connect attempt it starts nothing and returns quietly.
    */
   async _startNativeWireGuard(profile: RegionProfile, nativeCyberSecMode?: string): Promise<void> {
     const app = this.app;
     const { clock } = app.platform;
+    const generation = app._connectGeneration;
     await this._stopNativeWireGuard(2000);
     await this._safeStopSingbox(900);
     await this._waitForTunRelease();
@@ -44,6 +46,8 @@ export const nativeTunnelMethods = {
     const host = _extractRequired(text, endpointHostPattern, 'Endpoint');
     const portDigits = _extractRequired(text, endpointPortPattern, 'Endpoint Port');
     const address = await app.netprobe._resolveWireGuardEndpointIp(host);
+    // A start after the teardown that overtook this attempt would outlive it unseen.
+    if (app._connectGeneration !== generation) return;
     const port = endpointPortNumber(portDigits);
     const nativeCyberSec = app._cyberSecEnabled && nativeCyberSecMode === NATIVE_WG_PACKET_HOOK;
 

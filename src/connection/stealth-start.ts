@@ -45,7 +45,8 @@ export const stealthStartMethods = {
   /**
    * Starts the Stealth tunnel in the engine, in two attempts at most, and waits until it is
    * ready. With CyberSec DNS asked for, names must also resolve through the tunnel, else it
-   * fails with "CYBERSEC_DNS_FALLBACK_REQUIRED".
+   * fails with "CYBERSEC_DNS_FALLBACK_REQUIRED". Once a disconnect or reset has overtaken the
+   * connect attempt it starts nothing more and returns quietly: the attempt commits nothing.
    */
   async _startSingboxWithCyberSecMode(
     profile: RegionProfile,
@@ -60,12 +61,16 @@ export const stealthStartMethods = {
       await clock.delay(pauseMs);
     };
 
+    const generation = app._connectGeneration;
+    const overtaken = () => app._connectGeneration !== generation;
     await this._prepareVlessStartLikeNativeWg0();
     let ready = false;
     for (let attempt = 0; attempt < START_ATTEMPTS && !ready; attempt++) {
       if (attempt > 0) await clearEngine(500);
       // A configuration that cannot be built fails the same way on every attempt.
       const config = await stealthConfig(app, profile, cyberSecDnsMode);
+      // A start after the teardown that overtook this attempt would outlive it unseen.
+      if (overtaken()) return;
       try {
         await withinTimeLimit(
           clock,
@@ -84,6 +89,7 @@ export const stealthStartMethods = {
         ready = await this._waitForConnectionReady();
       }
     }
+    if (overtaken()) return;
     if (!ready) {
       throw new ClientException(
         localized(

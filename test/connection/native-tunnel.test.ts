@@ -139,6 +139,15 @@ describe('native WireGuard start', () => {
   });
 });
 
+it('starts nothing once a disconnect has overtaken the connect attempt', async () => {
+  const harness = createExpressApp();
+  const { app, platform, methodsOn } = harness;
+  platform.clock.timer(800, () => app._connectGeneration++);
+  await runToEnd(platform.clock, app.connection._startNativeWireGuard({}));
+  expect(methodsOn(NATIVE_WIREGUARD_CHANNEL)).toEqual(['stop']);
+  expect([app._nativeWgRunning, app._resolvedServerIp]).toEqual([false, '']);
+});
+
 describe('native WireGuard stop', () => {
   it.each([
     ['the native tunnel', 'native-wireguard-started', 'stopped'],

@@ -133,6 +133,22 @@ describe('Stealth start attempts', () => {
     ).toHaveLength(2);
   });
 
+  it.each([
+    ['while the way is cleared', 100, ['stopVPN']],
+    ['while the engine is awaited', 2000, ['stopVPN', 'saveConfig', 'startVPN', 'stopVPN']],
+  ])(
+    'starts nothing more and fails nothing once a disconnect overtakes the attempt %s',
+    async (_case, atMs, methods) => {
+      const { app, platform, methodsOn } = createStealthApp({ comesUp: false });
+      platform.clock.timer(atMs, () => app._connectGeneration++);
+      await runToEnd(
+        platform.clock,
+        app.connection._startSingboxWithCyberSecMode(STEALTH_PROFILE, false),
+      );
+      expect(methodsOn(SINGBOX_METHOD_CHANNEL)).toEqual(methods);
+    },
+  );
+
   it('fails at once when the configuration cannot be built', async () => {
     const { app, platform, methodsOn, calls } = createStealthApp();
     const start = runToEnd(
