@@ -1,0 +1,211 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { demoClientSettings } from '../../demo-portal/client-settings.js';
+import { ControlClient } from '../../demo-portal/control-client.js';
+import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
+import type { NodePlatform } from '../../host/platform/node-platform.js';
+import { ZQVTavornAppState } from '../../src/app/app-state.js';
+import { withOverrides } from '../../src/app/settings.js';
+import { FakeClock } from '../../src/platform/clock.fake.js';
+import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { HeadlessView } from '../support/headless-view.js';
+
+// The event stream against the demo portal over pinned TLS on loopback; one FakeClock drives
+// the client's timers and the portal's keep-alives.
+const KEEP_ALIVE_MS = 15_000;
+const OTHER_DEVICE = 'zqv-other-device';
+
+let folder: string;
+let portal: DemoPortal;
+let control: ControlClient;
+let clock: FakeClock;
+let devices = 0;
+const opened: { app: ZQVTavornAppState; platform: NodePlatform }[] = [];
+
+async function settleIo(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'zqv-event-stream-'));
+  clock = new FakeClock(Date.UTC(2026, 0, 15, 9, 0, 0), settleIo);
+  portal = await startDemoPortal({
+    dataDir: join(folder, 'portal'),
+    clock,
+    keepAliveIntervalMs: KEEP_ALIVE_MS,
+  });
+  control = new ControlClient(portal.controlOrigin);
+});
+
+afterAll(async () => {
+  await portal.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const { app, platform } of opened.splice(0)) {
+    app._isLoggedIn = false;
+    app.serverControl._stopVpnEventStream();
+    app.shell.dispose();
+    platform.close();
+  }
+  await control.dropStreams();
+  await control.clearRequests();
+});
+
+/** A device logged in to the demo account with its first region selected, no VPN up. */
+async function loggedInDevice() {
+  const deviceId = `zqv-stream-${++devices}`;
+  const platform = createDemoNodePlatform(portal, {
+    dataDir: join(folder, `client-${devices}`),
+    clock,
+  });
+  const app = new ZQVTavornAppState(
+    platform,
+    withOverrides(demoClientSettings(portal)),
+    new HeadlessView(),
+  );
+  opened.push({ app, platform });
+  const { username, password } = portal.accounts.find((account) => account.username === 'demo')!;
+  const login = await app._authService.login(
+    username,
+    password,
+    deviceId,
+    'mobile_android',
+    'Pixel 8',
+    'Android 14',
+    'Android',
+  );
+  const region = (login['data'] as { purchased_regions: Record<string, string>[] })
+    .purchased_regions[0]!;
+  Object.assign(app, {
+    _isLoggedIn: true,
+    _lang: 'EN',
+    _username: username,
+    _deviceId: deviceId,
+    _clientType: 'mobile_android',
+    _profileId: region['profile_id'],
+    _region: region['region'],
+  });
+  const events = vi.spyOn(app.serverControl, '_handleVpnEvent');
+  const lines = vi.spyOn(app.serverControl, '_onVpnEventLine');
+  return { app, deviceId, username, events, lines };
+}
+
+/** The stream requests the portal received from this device. */
+const streamRequests = async (deviceId: string) =>
+  (await control.requests({ service: 'portal', path: '/api/app/vpn_events' })).filter(
+    ({ headers }) =>
+      headers.some(([name, value]) => name === 'X-ZQV-Device-ID' && value === deviceId),
+  );
+
+/** Starts the stream and waits (in real time) for its "ready" event. */
+async function openStream(device: Awaited<ReturnType<typeof loggedInDevice>>) {
+  void device.app.serverControl._startVpnEventStream();
+  await vi.waitFor(() => expect(device.events).toHaveBeenCalled());
+}
+
+describe('the event stream against the demo portal', () => {
+  it('opens with "ready" for this device and stays open across keep-alives', async () => {
+    const device = await loggedInDevice();
+    await openStream(device);
+    expect(device.events).toHaveBeenCalledWith(
+      expect.objectContaining({ event: 'ready', device_id: device.deviceId }),
+    );
+    const [request] = await streamRequests(device.deviceId);
+    expect(request?.query).toEqual([
+      ['profile_id', device.app._profileId],
+      ['region', device.app._region],
+      ['client_type', 'mobile_android'],
+    ]);
+    expect(request?.headers).toEqual(
+      expect.arrayContaining([
+        ['accept', 'text/event-stream'],
+        ['X-ZQV-Device-ID', device.deviceId],
+        ['authorization', 'Bearer ***'],
+      ]),
+    );
+
+    await clock.advance(3 * KEEP_ALIVE_MS);
+    await vi.waitFor(() =>
+      expect(device.lines.mock.calls.filter(([line]) => line === ': keep-alive')).toHaveLength(3),
+    );
+    expect(device.events).toHaveBeenCalledTimes(1);
+    expect(device.app._vpnEventSubscription).not.toBeNull();
+    expect(await streamRequests(device.deviceId)).toHaveLength(1);
+  });
+
+  it('reconnects 3 s after the portal drops the stream', async () => {
+    const device = await loggedInDevice();
+    await openStream(device);
+    expect(await control.dropStreams(device.deviceId)).toBe(1);
+    await vi.waitFor(() => expect(device.app._vpnEventReconnectScheduled).toBe(true));
+    expect(device.app._vpnEventSubscription).toBeNull();
+
+    await clock.advance(2_999);
+    expect(await streamRequests(device.deviceId)).toHaveLength(1);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(device.events).toHaveBeenCalledTimes(2));
+    expect(await streamRequests(device.deviceId)).toHaveLength(2);
+    expect(device.app._vpnEventSubscription).not.toBeNull();
+  });
+
+  it('takes only whole "data:" lines as events, over CRLF and between comments', async () => {
+    const device = await loggedInDevice();
+    const takeover = vi.spyOn(device.app.serverControl, '_handleKickedByOtherDevice');
+    await openStream(device);
+    const kick = JSON.stringify({
+      event: 'kick',
+      kicked: true,
+      target_device_id: device.deviceId,
+      new_owner_device_id: OTHER_DEVICE,
+    });
+    await control.pushRaw(
+      device.deviceId,
+      `event: kick\ndata: {}\n\ndata: {"event":"kick",\ndata: "kicked":true}\n: note\r\ndata: ${kick}\r\n\r\n`,
+    );
+    await vi.waitFor(() => expect(device.events).toHaveBeenCalledTimes(3));
+    expect(takeover).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'a takeover by another device',
+      (id: string) => control.kick(id, { newOwnerDeviceId: OTHER_DEVICE }),
+      '_handleKickedByOtherDevice',
+      [],
+    ],
+    [
+      'a kick without a new owner',
+      (id: string) => control.kick(id),
+      '_handleAdminForcedVpnDisconnectFromServer',
+      ['SSE_EVENT'],
+    ],
+    [
+      "the administrator's disconnect",
+      (id: string) => control.disconnectVpn(id),
+      '_handleAdminForcedVpnDisconnectFromServer',
+      ['SSE_EVENT'],
+    ],
+    [
+      'a forced logout',
+      (id: string) => control.forceLogout('demo', { deviceId: id }),
+      '_forceLogoutByAdmin',
+      [false],
+    ],
+  ] as const)('a pushed %s reaches its reaction', async (_name, push, reaction, args) => {
+    const device = await loggedInDevice();
+    const reacted = vi.spyOn(device.app.serverControl, reaction);
+    await openStream(device);
+    await push(device.deviceId);
+    await vi.waitFor(() => expect(reacted).toHaveBeenCalledOnce());
+    expect(reacted).toHaveBeenCalledWith(...args);
+    await reacted.mock.results[0]?.value;
+    // Every reaction stops the stream, and nothing restarts it on its own.
+    expect(device.app._vpnEventSubscription).toBeNull();
+    await clock.advance(10_000);
+    expect(await streamRequests(device.deviceId)).toHaveLength(1);
+  });
+});
