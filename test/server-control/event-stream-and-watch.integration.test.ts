@@ -12,8 +12,8 @@ import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createDemoNodePlatform } from '../support/demo-node-platform.js';
 import { HeadlessView } from '../support/headless-view.js';
 
-// The event stream against the demo portal over pinned TLS on loopback; one FakeClock drives
-// the client's timers and the portal's keep-alives.
+// The event stream and the session watch against the demo portal over pinned TLS on loopback;
+// one FakeClock drives the client's timers and the portal's keep-alives.
 const KEEP_ALIVE_MS = 15_000;
 const OTHER_DEVICE = 'zqv-other-device';
 
@@ -207,5 +207,26 @@ describe('the event stream against the demo portal', () => {
     expect(device.app._vpnEventSubscription).toBeNull();
     await clock.advance(10_000);
     expect(await streamRequests(device.deviceId)).toHaveLength(1);
+  });
+});
+
+describe('the session watch against the demo portal', () => {
+  it('asks every 60 s with the VPN down and ends the login once the tokens are revoked', async () => {
+    const device = await loggedInDevice();
+    const logout = vi.spyOn(device.app.serverControl, '_forceLogoutByAdmin');
+    const checks = async () =>
+      (await control.requests({ service: 'portal', path: '/api/app/check_auth' })).length;
+    device.app.serverControl._startAuthWatchTimer();
+    await vi.waitFor(async () => expect(await checks()).toBe(1));
+    await clock.advance(50_000);
+    expect(await checks()).toBe(1);
+
+    await control.revokeTokens({ deviceId: device.deviceId });
+    await clock.advance(10_000);
+    await vi.waitFor(() => expect(logout).toHaveBeenCalledWith(false));
+    await logout.mock.results[0]?.value;
+    expect(await checks()).toBe(2);
+    expect(device.app._isLoggedIn).toBe(false);
+    expect(device.app._authWatchTimer).toBeNull();
   });
 });
