@@ -45,7 +45,10 @@ export const connectViaSingboxMethods = {
     const verifiedIp = stealth
       ? await app.netprobe._verifyVlessExternalIpBeforeCommit(generation)
       : '';
-    if (!isCurrentAttempt(app, generation)) return;
+    if (!isCurrentAttempt(app, generation)) {
+      app.platform.log.info('Connect attempt overtaken by a disconnect or reset: not committed');
+      return;
+    }
     this._commitConnect({ cyberSecCompatible, verifiedIp });
   },
 

@@ -20,15 +20,14 @@ const CONNECTION_READY: PollLimits = { polls: 10, periodMs: 250 };
 const HANDOFF_CONNECTION_READY: PollLimits = { polls: 18, periodMs: 350 };
 const READY_SETTLE_MS = 250;
 const HANDOFF_READY_SETTLE_MS = 700;
+/** A tunnel interface of ours or of the engine: its name holds "tun" or "wg". */
+const TUNNEL_INTERFACE = /tun|wg/i;
 
 /** The last engine status reports the engine down. */
 export function engineReportsStopped(app: ZQVTavornAppState): boolean {
   const status = app._engineStatus.toLowerCase();
   return ['stopped', 'idle', 'disconnected'].some((word) => status.includes(word));
 }
-
-/** A tunnel interface of ours or of the engine: its name holds "tun" or "wg". */
-const TUNNEL_INTERFACE = /tun|wg/i;
 
 export const engineLifecycleMethods = {
   /** A tunnel is up or coming up: the native tunnel runs, or the engine reports itself up. */
