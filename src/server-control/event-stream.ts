@@ -11,7 +11,7 @@ const CONNECT_TIMEOUT_MS = 15_000;
 /** A refusal's body is read this far at most, so an endless one cannot hold the reconnect up. */
 const MAX_REFUSAL_BODY_BYTES = 64 * 1024;
 
-/** The portal closed the connection of an attempt that was stopped meanwhile. */
+/** The attempt was stopped (its connection closed) before its stream opened. */
 class AttemptClosedError extends Error {
   constructor() {
     super('The event stream was stopped while it was opening.');
