@@ -71,8 +71,9 @@ export const handoffWaitMethods = {
     forgetIpCheck(app);
     showStatus(app, '연결 준비 중...', 'Preparing connection...');
     const busy = app._isConnected || this._isSingboxBusyState();
+    const settle = busy || protocolChanged(app) || app._regionHandoffPending;
     if (busy) await this._disconnectVpn('handoff', true);
-    if (busy || protocolChanged(app) || app._regionHandoffPending) {
+    if (settle) {
       await this._waitUntilVpnServiceIdleBeforeStart();
       await this._waitForProtocolHandoffSettle();
       showStatus(app, '네트워크 안정화 중...', 'Stabilizing network...');
