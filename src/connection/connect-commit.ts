@@ -3,7 +3,7 @@ import { _protocolConnectedText, _protocolProtectedText } from '../app/texts.js'
 import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
 import type { Connection } from './connection.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
-import { runInBackground } from './status-line.js';
+import { runInBackground } from '../app/background.js';
 
 /** When the Express connect re-checks the event stream: once forced afresh, then only if missing. */
 const EXPRESS_STREAM_CHECKS: readonly (readonly [delayMs: number, forceRestart: boolean])[] = [
@@ -52,7 +52,10 @@ export const connectCommitMethods = {
 
     const { serverControl, netprobe } = app;
     void serverControl._startTrafficTimer();
-    if (stealth) runInBackground(app, 'Event stream start', serverControl._startVpnEventStream());
+    if (stealth)
+      runInBackground(app.platform.log, 'Event stream start', () =>
+        serverControl._startVpnEventStream(),
+      );
     else
       for (const [delayMs, force] of EXPRESS_STREAM_CHECKS)
         this.restartSseForWg0After(delayMs, force);
@@ -60,10 +63,10 @@ export const connectCommitMethods = {
     app._regionHandoffPending = false;
     app._forceFreshRegionConfig = false;
     startUptimeTicker(app);
-    runInBackground(app, 'Connect status sync', this._syncVpnConnectStatusInBackground());
-    runInBackground(
-      app,
-      'IP label refresh',
+    runInBackground(app.platform.log, 'Connect status sync', () =>
+      this._syncVpnConnectStatusInBackground(),
+    );
+    runInBackground(app.platform.log, 'IP label refresh', () =>
       stealth ? netprobe._refreshConnectedIpLabel() : netprobe._refreshWireGuardIpLabelOnce(),
     );
   },
@@ -99,7 +102,9 @@ export const connectCommitMethods = {
       if (!sameConnection) return;
       if (forceRestart) app.serverControl._stopVpnEventStream();
       if (app._vpnEventSubscription === null && !app._vpnEventConnecting) {
-        runInBackground(app, 'Event stream start', app.serverControl._startVpnEventStream());
+        runInBackground(app.platform.log, 'Event stream start', () =>
+          app.serverControl._startVpnEventStream(),
+        );
       }
     });
   },

@@ -2,7 +2,7 @@ import { localized } from '../app/texts.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
 import { STEALTH } from './protocol-index.js';
-import { runInBackground } from './status-line.js';
+import { runInBackground } from '../app/background.js';
 
 /** Why a tunnel is brought down; every reason but a hand-off is reported to the portal. */
 export type DisconnectReason =
@@ -46,7 +46,9 @@ export const disconnectMethods = {
     app.serverControl._stopLiveTrafficPolling();
     app.serverControl._stopVpnEventStream();
     if (reported) {
-      runInBackground(app, 'Disconnect report', this._logVpnStatusWithRetry('disconnect'));
+      runInBackground(app.platform.log, 'Disconnect report', () =>
+        this._logVpnStatusWithRetry('disconnect'),
+      );
     }
     if (!silent && app.mounted) {
       app._ipStatusText = localized(app._lang, '원래 망 복귀 중...', 'Restoring network...');
@@ -79,7 +81,9 @@ export const disconnectMethods = {
     app._statusText = disconnectedStatusText(app._lang, reason);
     app.redraw();
     if (reported) {
-      runInBackground(app, 'Disconnect status sync', this._syncVpnDisconnectStatusInBackground());
+      runInBackground(app.platform.log, 'Disconnect status sync', () =>
+        this._syncVpnDisconnectStatusInBackground(),
+      );
     }
     if (silent) return;
 
@@ -88,13 +92,17 @@ export const disconnectMethods = {
     clock.timer(FIRST_IP_CHECK_MS, () => {
       if (!app.mounted || app._isConnected) return;
       app._ipCheckInFlight = false;
-      runInBackground(app, 'IP check after disconnect', app.netprobe._checkCurrentIp());
+      runInBackground(app.platform.log, 'IP check after disconnect', () =>
+        app.netprobe._checkCurrentIp(),
+      );
     });
     clock.timer(SECOND_IP_CHECK_MS, () => {
       if (!app.mounted || app._isConnected) return;
       if (!RESTORING_IP_MARKERS.some((marker) => app._ipStatusText.includes(marker))) return;
       app._ipCheckInFlight = false;
-      runInBackground(app, 'IP check after disconnect', app.netprobe._checkCurrentIp());
+      runInBackground(app.platform.log, 'IP check after disconnect', () =>
+        app.netprobe._checkCurrentIp(),
+      );
     });
   },
 } satisfies ThisType<Connection>;

@@ -8,7 +8,7 @@ import {
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
 import { STEALTH } from './protocol-index.js';
-import { runInBackground } from './status-line.js';
+import { runInBackground } from '../app/background.js';
 import { runGuardedSequence } from './controller.js';
 import { checkingIpText } from './failure-classification.js';
 
@@ -69,7 +69,9 @@ export const recoveryMethods = {
       await app.netprobe._checkCurrentIp();
     }
     if (app._autoRetryLeft > 0) {
-      runInBackground(app, 'Automatic retry', this._scheduleAutoRetry(error ?? 'retry'));
+      runInBackground(app.platform.log, 'Automatic retry', () =>
+        this._scheduleAutoRetry(error ?? 'retry'),
+      );
     }
   },
 
