@@ -1,6 +1,6 @@
 import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
-import { _looksEngineUp } from '../connection/engine-state.js';
+import { isTunnelUp } from '../connection/engine-state.js';
 import type { Account } from './account.js';
 import { _textOf } from './readers.js';
 
@@ -19,7 +19,7 @@ export const regionSwitchMethods = {
         durationMs: SNACK_BAR_MS,
       });
     };
-    if (app._isConnected || _looksEngineUp(app) || app._isLoading || app._isProcessing) {
+    if (isTunnelUp(app) || app._isLoading || app._isProcessing) {
       notice(
         '⚠️ 처리 중이거나 연결된 상태에서는 변경할 수 없습니다.',
         '⚠️ Cannot change while processing or connected.',

@@ -4,7 +4,7 @@ import { failureText } from '../app/client-exception.js';
 import { localized } from '../app/texts.js';
 import type { PortalResult } from '../portal/portal-result.js';
 import type { Connection } from './connection.js';
-import { _looksEngineUp } from './engine-state.js';
+import { isTunnelUp } from './engine-state.js';
 import { STEALTH } from './protocol-index.js';
 
 export type VpnStatusAction = 'connect' | 'disconnect';
@@ -101,7 +101,7 @@ export const statusLogSyncMethods = {
   async _syncVpnDisconnectStatusInBackground(): Promise<void> {
     const app = this.app;
     for (let pass = 0; pass < DISCONNECT_SYNC_PASSES; pass++) {
-      if (!app.mounted || app._isConnected || _looksEngineUp(app)) return;
+      if (!app.mounted || isTunnelUp(app)) return;
       const result = await this._logVpnStatusWithRetry('disconnect');
       if (result.success === true) return;
       await app.platform.clock.delay(3_000 + 1_000 * pass);

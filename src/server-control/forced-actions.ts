@@ -1,6 +1,6 @@
 import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
-import { _looksEngineUp } from '../connection/engine-state.js';
+import { isTunnelUp } from '../connection/engine-state.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { ServerControl } from './server-control.js';
 
@@ -107,7 +107,7 @@ export const forcedActionMethods = {
 
   /** The tunnel counts as up when the client committed one or an engine still runs. */
   _vpnLooksUp(): boolean {
-    return this.app._isConnected || _looksEngineUp(this.app);
+    return isTunnelUp(this.app);
   },
 
   /** Opens the window in which neither automatic reconnects nor traffic polls run. */

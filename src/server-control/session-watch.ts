@@ -1,7 +1,7 @@
 import { _textOf, asJsonObject } from '../account/readers.js';
 import { purchasedRegionsOf, type RegionProfile } from '../account/region-profile.js';
 import { failureText } from '../app/client-exception.js';
-import { _looksEngineUp } from '../connection/engine-state.js';
+import { isTunnelUp } from '../connection/engine-state.js';
 import type { ServerControl } from './server-control.js';
 
 const WATCH_TICK_MS = 10_000;
@@ -60,7 +60,7 @@ export const sessionWatchMethods = {
     if (!username || !deviceId || !profileId || !region || region === '-') return;
 
     const now = app.platform.clock.now();
-    const vpnUp = app._isConnected || _looksEngineUp(app);
+    const vpnUp = isTunnelUp(app);
     const interval = vpnUp ? CHECK_INTERVAL_VPN_UP_MS : CHECK_INTERVAL_VPN_DOWN_MS;
     if (app._lastAuthCheckAt !== null && now - app._lastAuthCheckAt < interval) return;
     // Stamped before the request, so a slow or failing one is not repeated on the next tick.
