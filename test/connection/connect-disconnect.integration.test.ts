@@ -6,7 +6,8 @@ import { demoClientSettings } from '../../demo-portal/client-settings.js';
 import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import { createNativeSide, HOST_SESSION, type NativeSide } from '../../host/native/native-side.js';
-import { createNodePlatform, type NodePlatform } from '../../host/platform/node-platform.js';
+import type { NodePlatform } from '../../host/platform/node-platform.js';
+import { createDemoNodePlatform } from '../support/demo-node-platform.js';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { withOverrides } from '../../src/app/settings.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
@@ -74,12 +75,10 @@ async function drive<T>(work: Promise<T>, limitMs = 180_000): Promise<T> {
 
 async function loggedInClient(protocolIndex: number) {
   const logLines: string[] = [];
-  const platform = createNodePlatform({
+  const platform = createDemoNodePlatform(portal, {
     dataDir: join(folder, `client-${opened.length}-${clock.monotonic()}`),
-    extraCaPem: [portal.caPem],
-    networkGuard: true,
     channels: native.channelsFor(HOST_SESSION),
-    logSink: (_level, line) => logLines.push(line),
+    logLines,
     clock,
   });
   const view = new HeadlessView();

@@ -8,7 +8,7 @@ import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import { createNativeSide, HOST_SESSION } from '../../host/native/native-side.js';
 import { createNodeClock } from '../../host/platform/node-clock.js';
-import { createNodePlatform } from '../../host/platform/node-platform.js';
+import { createDemoNodePlatform } from '../support/demo-node-platform.js';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { withOverrides } from '../../src/app/settings.js';
 import { createLogger } from '../../src/platform/logger.js';
@@ -56,12 +56,10 @@ async function loggedInClient(account: AccountSeed, { expect, onTestFinished }: 
     clock,
     wireGuard: { mode: 'simulated' },
   });
-  const platform = createNodePlatform({
+  const platform = createDemoNodePlatform(portal, {
     dataDir: join(root, account.username),
-    extraCaPem: [portal.caPem],
-    networkGuard: true,
     channels: native.channelsFor(HOST_SESSION),
-    logSink: (_level, line) => logLines.push(line),
+    logLines,
     clock,
   });
   const view = new HeadlessView();

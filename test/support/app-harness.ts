@@ -21,12 +21,15 @@ export function createTestApp(settings: BuildSettings = productionSettings): App
 /** Replaces the session machinery a login starts with recorders, in the order they run. */
 export function recordSessionStarts(app: ZQVTavornAppState): string[] {
   const calls: string[] = [];
+  const note = (name: string) => () => {
+    calls.push(name);
+  };
   const record = (name: string) => () => {
     calls.push(name);
     return Promise.resolve();
   };
-  vi.spyOn(app.serverControl, '_startTrafficTimer').mockImplementation(record('traffic'));
-  vi.spyOn(app.serverControl, '_startAuthWatchTimer').mockImplementation(record('authWatch'));
+  vi.spyOn(app.serverControl, '_startTrafficTimer').mockImplementation(note('traffic'));
+  vi.spyOn(app.serverControl, '_startAuthWatchTimer').mockImplementation(note('authWatch'));
   vi.spyOn(app.serverControl, '_startVpnEventStream').mockImplementation(record('eventStream'));
   vi.spyOn(app.netprobe, '_primeConnectionCache').mockImplementation(record('primeCache'));
   vi.spyOn(app.netprobe, '_checkCurrentIp').mockImplementation(record('ipCheck'));
