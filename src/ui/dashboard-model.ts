@@ -1,7 +1,7 @@
 import { _textOf } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _getDisplayRegion, _getRegionFlag, isKorean, localized } from '../app/texts.js';
-import { _looksEngineUp } from '../connection/engine-state.js';
+import { isTunnelUp } from '../connection/engine-state.js';
 
 /**
  * What the dashboard shows and allows, derived from the state at every redraw: the region
@@ -39,7 +39,7 @@ export function regionSelectorSelection(state: RegionListFields): string | null 
 
 /** The region may change only while no tunnel is up or coming up and no action runs. */
 export function isRegionSelectorEnabled(state: ZQVTavornAppState): boolean {
-  return !(state._isConnected || _looksEngineUp(state) || state._isLoading || state._isProcessing);
+  return !(isTunnelUp(state) || state._isLoading || state._isProcessing);
 }
 
 /** The portal and logout buttons: enabled while no action, connect or teardown runs. */

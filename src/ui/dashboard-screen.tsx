@@ -137,7 +137,7 @@ export function DashboardScreen() {
             whiteSpace: 'nowrap',
           }}
         >
-          <span style={{ flex: 'none' }}>{welcome.greeting}</span>
+          <span style={{ flex: 'none', whiteSpace: 'pre' }}>{welcome.greeting}</span>
           <span
             data-testid="welcome-name"
             style={{

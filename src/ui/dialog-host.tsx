@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { cssColor, SNACK_COLORS } from './colors.js';
 import { useUi } from './ui-context.js';
 
@@ -5,6 +6,9 @@ import { useUi } from './ui-context.js';
 export function DialogHost() {
   const { view } = useUi();
   const dialog = view.dialogs[0];
+  const box = useRef<HTMLDivElement>(null);
+  // Keys go to the dialog that just opened: Escape dismisses it, Tab moves among its actions.
+  useEffect(() => box.current?.focus(), [dialog?.id]);
   if (!dialog) return null;
   const { id, spec } = dialog;
   const dismissible = spec.dismissible ?? true;
@@ -31,8 +35,8 @@ export function DialogHost() {
         aria-modal="true"
         aria-labelledby={`dialog-title-${id}`}
         data-testid="dialog"
+        ref={box}
         tabIndex={-1}
-        autoFocus
         onClick={(event) => event.stopPropagation()}
         onKeyDown={(event) => {
           if (event.key === 'Escape') dismiss();
