@@ -204,7 +204,7 @@ describe('dashboard', () => {
 
 describe('snack bars and dialogs', () => {
   it('draws the shown snack bar and the oldest open dialog with its actions', async () => {
-    const { app, view, render } = createUiApp();
+    const { view, render } = createUiApp();
     view.showSnackBar({ text: '⚠️ Cannot change protocol', color: 'orange', durationMs: 4000 });
     const answer = view.showDialog({
       title: 'VPN already in use',
@@ -214,7 +214,6 @@ describe('snack bars and dialogs', () => {
         { label: 'Disconnect and Connect', value: 'take_over' },
       ],
     });
-    void app;
     const page = render();
     expect(textOf(byTestId(page, 'snack-bar'))).toBe('⚠️ Cannot change protocol');
     expect(attribute(byTestId(page, 'snack-bar'), 'data-color')).toBe('orange');
