@@ -1,0 +1,111 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBridgeServer, type BridgeServer } from '../host/bridge/bridge-server.js';
+import { startDemoHost, type DemoHost } from '../host/demo-host.js';
+
+// The screens in a real headless Chromium, the app in the page, the host on loopback.
+function findChromium(): string | null {
+  const named = process.env['CHROMIUM_PATH'];
+  if (named) return named;
+  for (const command of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [command], { encoding: 'utf8' }).trim() || null;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+const chromiumPath = findChromium();
+const appRoot = resolve(import.meta.dirname, '..');
+let root: string;
+let host: DemoHost;
+let bridge: BridgeServer;
+let browser: Browser;
+
+async function openClient(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(bridge.url);
+  return page;
+}
+
+async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByTestId('login-id').fill(username);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-button').click();
+}
+
+describe.skipIf(!chromiumPath)('the screens in a browser', () => {
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zqv-browser-'));
+    const staticDir = join(root, 'web');
+    await build({
+      configFile: join(appRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: staticDir },
+    });
+    host = await startDemoHost({ appRoot, dataRoot: join(root, 'data'), realTunnel: false });
+    bridge = await startBridgeServer({
+      platform: host.platform,
+      native: host.native,
+      settings: host.settings,
+      staticDir,
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      // Without these Chromium reaches for Google's services, which this must never do.
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.stop();
+    await host?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('logs in, connects Express, disconnects and logs out', async () => {
+    const page = await openClient();
+    await logIn(page, 'demo', 'demo-pass-1234');
+    await expect.poll(() => page.getByTestId('welcome-line').textContent()).toContain('demo');
+
+    await page.getByTestId('connect-button').click();
+    await expect
+      .poll(() => page.getByTestId('status-line').textContent(), { timeout: 20_000 })
+      .toBe('✅ 고속망 연결 성공');
+    expect(await page.getByTestId('ip-status').textContent()).toMatch(/^🔒 보호된 IP: /);
+    expect(await page.getByTestId('logout-button').isEnabled()).toBe(true);
+
+    await page.getByTestId('connect-button').click();
+    await expect
+      .poll(() => page.getByTestId('ip-status').textContent(), { timeout: 20_000 })
+      .toMatch(/^🚨 현재 IP: /);
+
+    await page.getByTestId('logout-button').click();
+    await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('login-password').inputValue()).toBe('');
+    await page.close();
+  });
+
+  it('shows a refused login and keeps the login screen', async () => {
+    const page = await openClient();
+    await logIn(page, 'locked', 'locked-pass-1234');
+    await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe('Account is locked.');
+    expect(await page.getByTestId('login-button').isVisible()).toBe(true);
+    await page.close();
+  });
+});
