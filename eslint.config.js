@@ -58,7 +58,10 @@ export default tseslint.config(
       // Subsystem objects are assembled from per-topic method objects: the class merges with
       // an interface listing them, and Object.assign puts them on the prototype.
       '@typescript-eslint/no-unsafe-declaration-merging': 'off',
-      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
+      '@typescript-eslint/no-empty-object-type': [
+        'error',
+        { allowInterfaces: 'with-single-extends' },
+      ],
     },
   },
   {
