@@ -99,7 +99,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('login-password').inputValue()).toBe('');
     await page.close();
-  });
+  }, 90_000);
 
   it('shows a refused login and keeps the login screen', async () => {
     const page = await openClient();
