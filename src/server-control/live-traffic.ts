@@ -41,7 +41,10 @@ export const liveTrafficMethods = {
     const app = this.app;
     app._trafficTimer?.cancel();
     app._trafficTimer = null;
-    if (!app._isLoggedIn || this._trafficPollsBlocked() || !this._vpnLooksUp()) return;
+    // A reply that lands after tear-down must not keep polling for a screen that is gone.
+    if (!app.mounted || !app._isLoggedIn || this._trafficPollsBlocked() || !this._vpnLooksUp()) {
+      return;
+    }
     app._trafficTimer = app.platform.clock.timer(
       this._liveTrafficPollInterval(),
       () => void this.pollLiveTraffic(),

@@ -285,6 +285,18 @@ describe('what a poll acts on', () => {
     ]);
   });
 
+  it('arms nothing more once the screen is torn down while a reply is on its way', async () => {
+    const harness = createServerControlApp();
+    const { app, platform } = harness;
+    slowReply(harness, 2000);
+    app.serverControl._startTrafficTimer();
+    await platform.clock.advance(5000);
+    app.shell.dispose();
+    await platform.clock.advance(60_000);
+    expect(harness.getLiveTraffic).toHaveBeenCalledOnce();
+    expect(platform.clock.pendingCount).toBe(0);
+  });
+
   it('is not re-armed inside the quiet window a reaction opens', async () => {
     // The native tunnel still reports itself running: only the window keeps the poll away.
     const harness = createServerControlApp({ _nativeWgRunning: true });
