@@ -2,9 +2,10 @@ import { _textOf } from '../account/readers.js';
 import type { RegionProfile } from '../account/region-profile.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { ClientException, failureText } from '../app/client-exception.js';
-import { _protocolPreparingConfigText, localized } from '../app/texts.js';
+import { _protocolPreparingConfigText } from '../app/texts.js';
 import { isCurrentAttempt } from './connect-commit.js';
 import type { Connection } from './connection.js';
+import { checkingIpText } from './failure-classification.js';
 import { NATIVE_WG_PACKET_HOOK } from './native-tunnel.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
@@ -33,15 +34,15 @@ export const connectViaSingboxMethods = {
     const app = this.app;
     const profile = selectedProfile(app);
     if (app.mounted) {
-      app._ipStatusText = localized(app._lang, 'IP 확인 중...', 'Checking IP...');
+      app._ipStatusText = checkingIpText(app._lang);
       app._statusText = _protocolPreparingConfigText(app._lang, app._protocolIndex);
       app.redraw();
     }
     const generation = ++app._connectGeneration;
     const stealth = app._protocolIndex === STEALTH;
     const cyberSecCompatible = stealth
-      ? await this._startStealthPath(profile)
-      : await this._startExpressPath(profile);
+      ? await this._startStealthPath(profile, generation)
+      : await this._startExpressPath(profile, generation);
     const verifiedIp = stealth
       ? await app.netprobe._verifyVlessExternalIpBeforeCommit(generation)
       : '';
@@ -52,24 +53,31 @@ export const connectViaSingboxMethods = {
     this._commitConnect({ cyberSecCompatible, verifiedIp });
   },
 
-  /** Express always runs natively; with CyberSec the native packet hook filters DNS. */
-  async _startExpressPath(profile: RegionProfile): Promise<boolean> {
-    if (!this.app._cyberSecEnabled) {
+  /**
+   * Express always runs natively; with CyberSec the native packet hook filters DNS. Starts
+   * nothing once attempt `generation` has been overtaken.
+   */
+  async _startExpressPath(profile: RegionProfile, generation: number): Promise<boolean> {
+    const app = this.app;
+    if (!app._cyberSecEnabled) {
       await this._startNativeWireGuard(profile);
       return false;
     }
     await this._stopNativeCyberSecDnsProxyIfAvailable();
     // Asked so the native side can prepare its proxy; the path is the same whatever it answers.
-    await this.app.netprobe._checkWg0CyberSecTunDnsProxyStatus(profile);
+    await app.netprobe._checkWg0CyberSecTunDnsProxyStatus(profile);
+    // The start holds on to the attempt current when it begins: it must not begin a newer one's.
+    if (app._connectGeneration !== generation) return true;
     await this._startNativeWireGuard(profile, NATIVE_WG_PACKET_HOOK);
     return true;
   },
 
   /**
    * Stealth in the engine. With CyberSec outside the compatible region the engine first filters
-   * DNS itself; when that start fails it falls back to the compatible form once.
+   * DNS itself; when that start fails it falls back to the compatible form once, unless attempt
+   * `generation` has been overtaken meanwhile: its failure then goes unreported.
    */
-  async _startStealthPath(profile: RegionProfile): Promise<boolean> {
+  async _startStealthPath(profile: RegionProfile, generation: number): Promise<boolean> {
     const app = this.app;
     if (!app._cyberSecEnabled) {
       await this._startSingboxWithCyberSecMode(profile, false);
@@ -79,16 +87,20 @@ export const connectViaSingboxMethods = {
       await this._startSingboxWithCyberSecMode(profile, false);
       return true;
     }
+    // Each start holds on to the attempt current when it begins: it must not begin a newer one's.
+    const overtaken = () => app._connectGeneration !== generation;
     try {
       await this._startSingboxWithCyberSecMode(profile, true);
       return false;
     } catch (error) {
+      if (overtaken()) return false;
       app.platform.log.info(`CyberSec DNS start failed, falling back: ${failureText(error)}`);
     }
     showStatus(app, 'CyberSec DNS 자동 전환 중...', 'Switching CyberSec DNS mode...');
     await this._safeStopSingbox(2000);
     await this._waitForTunRelease();
     await app.platform.clock.delay(300);
+    if (overtaken()) return true;
     await this._startSingboxWithCyberSecMode(profile, false);
     return true;
   },

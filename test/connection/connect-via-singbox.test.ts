@@ -207,6 +207,49 @@ describe('committing only the latest attempt', () => {
     expect(app._uptimeTimer).toBeNull();
   });
 
+  const CYBERSEC = { _cyberSecEnabled: true };
+  it.each([
+    [
+      'the DNS proxy question of Express',
+      { _protocolIndex: 0 },
+      '_checkWg0CyberSecTunDnsProxyStatus',
+    ],
+    [
+      'the failing CyberSec DNS start of Stealth',
+      { _protocolIndex: 1 },
+      '_startSingboxWithCyberSecMode',
+    ],
+    ['the clean-up before the CyberSec fallback', { _protocolIndex: 1 }, '_safeStopSingbox'],
+  ] as const)(
+    'with CyberSec starts no tunnel after a disconnect during %s',
+    async (_case, state, step) => {
+      const harness = createConnectApp({ ...state, ...CYBERSEC });
+      const { app, calls } = harness;
+      Object.assign(app.connection, {
+        _startSingboxWithCyberSecMode: (_profile: RegionProfile, dnsMode: boolean) => {
+          calls.push(`engine(${dnsMode})`);
+          return dnsMode
+            ? Promise.reject(new ClientException('CYBERSEC_DNS_FALLBACK_REQUIRED'))
+            : Promise.resolve();
+        },
+      });
+      const owner = (step === '_checkWg0CyberSecTunDnsProxyStatus'
+        ? app.netprobe
+        : app.connection) as unknown as Record<string, (...args: never[]) => Promise<unknown>>;
+      const original = owner[step]!;
+      owner[step] = async (...args) => {
+        try {
+          return await original(...args);
+        } finally {
+          app._connectGeneration++;
+        }
+      };
+      await expect(runToEnd(harness.platform.clock, connect(harness))).resolves.toBeUndefined();
+      expect(calls.filter((call) => /^native|^engine\(false/.test(call))).toEqual([]);
+      expect(app._isConnected).toBe(false);
+    },
+  );
+
   it('commits nothing once the screen is gone', async () => {
     const harness = createConnectApp();
     Object.assign(harness.app.connection, {
