@@ -96,13 +96,15 @@ export const recoveryMethods = {
     app.redraw();
     await app.platform.clock.delay(RETRY_PAUSE_MS);
     app._autoRetryPending = false;
-    if (!app.mounted || app._isConnected) return;
+    // A logout in the pause ends the chain: the retry's portal call would find no session.
+    const stillWanted = () => app.mounted && app._isLoggedIn && !app._isConnected;
+    if (!stillWanted()) return;
 
     const sequenceRunning = () => app._toggleBusy || app._isProcessing;
     for (let poll = 0; poll < BUSY_POLLS && sequenceRunning(); poll++) {
       await app.platform.clock.delay(BUSY_POLL_MS);
     }
-    if (!app.mounted || app._isConnected || sequenceRunning()) return;
+    if (!stillWanted() || sequenceRunning()) return;
 
     app._statusText = _protocolReconnectPreparingText(app._lang, app._protocolIndex);
     await runGuardedSequence(app, async () => {

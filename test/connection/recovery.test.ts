@@ -142,12 +142,15 @@ describe('scheduling a retry', () => {
     expect(engine.connect).toHaveBeenCalledTimes(connects);
   });
 
-  it('does nothing once the screen is gone', async () => {
-    const { app, view, engine, run } = createControllerApp({ _autoRetryLeft: 2 });
-    const retry = app.connection._scheduleAutoRetry('retry');
-    view.isShown = false;
-    await run(retry);
-    expect(engine.connect).not.toHaveBeenCalled();
+  it.each<[string, (harness: ReturnType<typeof createControllerApp>) => void]>([
+    ['the screen is gone', ({ view }) => (view.isShown = false)],
+    ['the user logged out', ({ app }) => (app._isLoggedIn = false)],
+  ])('does nothing once %s during the pause', async (_case, change) => {
+    const harness = createControllerApp({ _autoRetryLeft: 2 });
+    const retry = harness.app.connection._scheduleAutoRetry('retry');
+    change(harness);
+    await harness.run(retry);
+    expect(harness.calls).toEqual([]);
   });
 });
 
