@@ -106,6 +106,14 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await logIn(page, 'locked', 'locked-pass-1234');
     await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe('Account is locked.');
     expect(await page.getByTestId('login-button').isVisible()).toBe(true);
+    // Every text in the app's font, the snack bar outside the screens and the controls included.
+    const fontOf = (testId: string) =>
+      page.getByTestId(testId).evaluate((element) => getComputedStyle(element).fontFamily);
+    const appFont = await fontOf('app-root');
+    expect(appFont).toMatch(/^"Segoe UI", /);
+    expect(await Promise.all(['snack-bar', 'login-button', 'login-id'].map(fontOf))).toEqual(
+      Array(3).fill(appFont),
+    );
     await page.close();
   });
 });

@@ -7,12 +7,13 @@ import { DashboardActions } from './dashboard-actions.js';
 import { DashboardScreen } from './dashboard-screen.js';
 import { DialogHost } from './dialog-host.js';
 import { LoginScreen } from './login-screen.js';
+import { pageBackgroundCss } from './page-background.js';
 import type { ReactView } from './react-view.js';
 import { SnackBarHost } from './snack-bar-host.js';
 import { UiContext, useRedraw } from './ui-context.js';
 
 /** "Segoe UI" where it is installed, else the closest system faces, then colour emoji. */
-export const FONT_STACK = [
+const FONT_STACK = [
   `"${MyApp.fontFamily}"`,
   'system-ui',
   '-apple-system',
@@ -28,18 +29,17 @@ export const FONT_STACK = [
   '"Noto Color Emoji"',
 ].join(', ');
 
-const BACKGROUND = `linear-gradient(to bottom right, ${MyApp.background.colors
-  .map((color) => cssColor(color))
-  .join(', ')})`;
-
 /**
- * The page-wide rules: dark, no margins, text never scaled by the system's font size (sizes
- * are in pixels and mobile text inflation is off), the spinner's turn and the inputs' hint.
+ * The page-wide rules: dark, no margins, one font for every text (the snack bar and the dialog
+ * sit outside the screens, and controls do not inherit a font by themselves), text never scaled
+ * by the system's font size (sizes are in pixels and mobile text inflation is off), the
+ * spinner's turn and the inputs' hint.
  */
 const GLOBAL_CSS = `
 html, body, #root { margin: 0; height: 100%; }
 html { color-scheme: dark; -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
-body { background: ${cssColor(MyApp.background.colors[0])}; }
+body { background: ${cssColor(MyApp.background.colors[0])}; color: #ffffff; font-family: ${FONT_STACK}; }
+button, input, select { font-family: inherit; }
 .zqv-input::placeholder { color: rgba(255, 255, 255, 0.54); opacity: 1; }
 @keyframes zqv-spin { to { transform: rotate(360deg); } }
 `;
@@ -56,6 +56,7 @@ export interface AppRootProps {
  */
 export function AppRoot({ app, view }: AppRootProps) {
   useRedraw(view);
+  const screen = view.metrics();
   const actions = useMemo(() => new DashboardActions(app), [app]);
   const ui = useMemo(() => ({ app, view, actions }), [app, view, actions]);
 
@@ -76,9 +77,7 @@ export function AppRoot({ app, view }: AppRootProps) {
         style={{
           position: 'fixed',
           inset: 0,
-          background: BACKGROUND,
-          color: '#ffffff',
-          fontFamily: FONT_STACK,
+          background: pageBackgroundCss(screen.width, screen.height),
           fontSize: 14,
           paddingTop: 'env(safe-area-inset-top)',
           paddingRight: 'env(safe-area-inset-right)',

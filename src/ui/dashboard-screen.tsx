@@ -94,7 +94,6 @@ export function DashboardScreen() {
               background: 'rgba(15, 12, 41, 0.85)',
               color: '#ffffff',
               fontSize: font(13),
-              fontFamily: 'inherit',
             }}
           >
             {regionSelectorSelection(app) === null && <option value="" disabled hidden />}
@@ -416,7 +415,6 @@ function buttonStyle(
     color: disabled ? 'rgba(255,255,255,0.5)' : '#ffffff',
     fontSize,
     fontWeight: 900,
-    fontFamily: 'inherit',
     cursor: disabled ? 'default' : 'pointer',
   };
 }

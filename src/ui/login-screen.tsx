@@ -149,7 +149,6 @@ export function TextField({ input, hint, obscured, testId }: TextFieldProps) {
         color: '#ffffff',
         textAlign: 'center',
         fontSize: _adaptiveFont(screen, 16),
-        fontFamily: 'inherit',
       }}
     />
   );
