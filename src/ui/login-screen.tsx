@@ -136,7 +136,8 @@ export function TextField({ input, hint, obscured, testId }: TextFieldProps) {
       }}
       autoComplete="off"
       autoCorrect={substitutions}
-      autoCapitalize={obscured ? 'off' : 'sentences'}
+      // An ID is typed as it is: a phone keyboard must not capitalise its first letter.
+      autoCapitalize="none"
       spellCheck={!obscured}
       style={{
         display: 'block',

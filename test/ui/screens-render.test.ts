@@ -24,7 +24,11 @@ describe('login screen', () => {
     ]);
     const password = byTestId(page, 'login-password');
     expect([attribute(password, 'value'), attribute(password, 'type')]).toEqual(['', 'password']);
-    expect(attribute(password, 'autocomplete')).toBe('off');
+    expect([id, password].map((input) => attribute(input, 'autocomplete'))).toEqual(['off', 'off']);
+    expect([id, password].map((input) => attribute(input, 'autocapitalize'))).toEqual([
+      'none',
+      'none',
+    ]);
     expect(byTestId(page, 'login-save-id').attributes.has('checked')).toBe(true);
     const button = byTestId(page, 'login-button');
     expect([textOf(button), isDisabled(button)]).toEqual(['Login & Connect', false]);
