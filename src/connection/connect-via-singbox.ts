@@ -48,6 +48,11 @@ export const connectViaSingboxMethods = {
       : '';
     if (!isCurrentAttempt(app, generation)) {
       app.platform.log.info('Connect attempt overtaken by a disconnect or reset: not committed');
+      // A tunnel that came up after the teardown that overtook it would run on unseen.
+      if (!app._isConnected && this._looksEngineUp()) {
+        await this._stopNativeWireGuard(2000);
+        await this._safeStopSingbox(2000);
+      }
       return;
     }
     this._commitConnect({ cyberSecCompatible, verifiedIp });

@@ -22,7 +22,10 @@ export const forcedActionMethods = {
     this._stopLiveTrafficPolling();
     this._stopAuthWatchTimer();
     this._stopVpnEventStream();
-    if (this._vpnLooksUp()) await app.connection._disconnectVpn('logout', true);
+    // A connect still under way is overtaken too: it must not come up behind the login screen.
+    if (this._vpnLooksUp() || app._isProcessing) {
+      await app.connection._disconnectVpn('logout', true);
+    }
 
     app._trafficTimer?.cancel();
     app._trafficTimer = null;

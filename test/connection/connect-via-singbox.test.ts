@@ -250,6 +250,22 @@ describe('committing only the latest attempt', () => {
     },
   );
 
+  it('stops a tunnel that came up after the disconnect that overtook it', async () => {
+    const harness = createConnectApp({ _protocolIndex: 0 });
+    const { app, calls } = harness;
+    stubMethod(app.connection, '_stopNativeWireGuard', calls);
+    Object.assign(app.connection, {
+      _startNativeWireGuard: () => {
+        app._connectGeneration++;
+        Object.assign(app, { _nativeWgRunning: true, _nativeWgLinkState: 'up' });
+        return Promise.resolve();
+      },
+    });
+    await connect(harness);
+    expect(app._isConnected).toBe(false);
+    expect(calls).toEqual(['_stopNativeWireGuard(2000)', '_safeStopSingbox(2000)']);
+  });
+
   it('commits nothing once the screen is gone', async () => {
     const harness = createConnectApp();
     Object.assign(harness.app.connection, {

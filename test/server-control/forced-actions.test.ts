@@ -173,6 +173,13 @@ describe('forced logout', () => {
     },
   );
 
+  it('overtakes a connect still under way, so it cannot come up behind the login screen', async () => {
+    const harness = createServerControlApp({ _isConnected: false, _isProcessing: true });
+    await settled(harness, loggedOutByAdmin(harness.app));
+    expect(harness.disconnectVpn).toHaveBeenCalledWith('logout', true);
+    expect(harness.app._isLoggedIn).toBe(false);
+  });
+
   it('with the screen gone still logs out and clears the tokens, showing nothing', async () => {
     const harness = createServerControlApp();
     const { app, view, platform } = harness;
