@@ -115,6 +115,8 @@ export const startupMethods = {
     app._statusSubscription = null;
     app._vpnEventSubscription?.cancel();
     app._vpnEventSubscription = null;
+    // An event stream still opening closes too, rather than on its next look at the screen.
+    app._vpnEventHttpClient?.cancel();
     for (const timer of [
       app._trafficTimer,
       app._authWatchTimer,
