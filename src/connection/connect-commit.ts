@@ -2,6 +2,7 @@ import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _protocolConnectedText, _protocolProtectedText } from '../app/texts.js';
 import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
 import type { Connection } from './connection.js';
+import { startUptimeTicker } from './connection-timers.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
 import { runInBackground } from '../app/background.js';
 
@@ -11,7 +12,6 @@ const EXPRESS_STREAM_CHECKS: readonly (readonly [delayMs: number, forceRestart: 
   [3500, false],
   [7000, false],
 ];
-const UPTIME_TICK_MS = 1000;
 
 export interface ConnectOutcome {
   /** The path ran in the form that keeps CyberSec compatible rather than filtering DNS. */
@@ -23,16 +23,6 @@ export interface ConnectOutcome {
 /** The connect attempt `generation` is still the latest, on a shown screen. */
 export function isCurrentAttempt(app: ZQVTavornAppState, generation: number): boolean {
   return app.mounted && app._connectGeneration === generation;
-}
-
-/** Counts the connected time while the VPN is up; replaces any ticker still running. */
-function startUptimeTicker(app: ZQVTavornAppState): void {
-  app._uptimeTimer?.cancel();
-  app._uptimeTimer = app.platform.clock.periodic(UPTIME_TICK_MS, () => {
-    if (!app.mounted || !app._isConnected) return;
-    app._connectedSeconds += 1;
-    app.redraw();
-  });
 }
 
 export const connectCommitMethods = {
@@ -51,7 +41,7 @@ export const connectCommitMethods = {
     app.redraw();
 
     const { serverControl, netprobe } = app;
-    void serverControl._startTrafficTimer();
+    serverControl._startTrafficTimer();
     if (stealth)
       runInBackground(app.platform.log, 'Event stream start', () =>
         serverControl._startVpnEventStream(),

@@ -1,7 +1,9 @@
 import { localized } from '../app/texts.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
+import { stopUptimeTicker } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
+import { mentionsAny } from './text-markers.js';
 import { runInBackground } from '../app/background.js';
 
 /** Why a tunnel is brought down; every reason but a hand-off is reported to the portal. */
@@ -69,8 +71,7 @@ export const disconnectMethods = {
     // Reported again now that the tunnel is really gone; the first report may have raced it.
     if (reported) await this._logVpnStatusWithRetry('disconnect');
 
-    app._uptimeTimer?.cancel();
-    app._uptimeTimer = null;
+    stopUptimeTicker(app);
     resetIpRecheck(app);
     app._lastDisconnectProtocol = protocol;
     app._isDisconnecting = false;
@@ -88,22 +89,16 @@ export const disconnectMethods = {
     if (silent) return;
 
     app._ipCheckInFlight = false;
-    const clock = app.platform.clock;
-    clock.timer(FIRST_IP_CHECK_MS, () => {
-      if (!app.mounted || app._isConnected) return;
-      app._ipCheckInFlight = false;
-      runInBackground(app.platform.log, 'IP check after disconnect', () =>
-        app.netprobe._checkCurrentIp(),
-      );
-    });
-    clock.timer(SECOND_IP_CHECK_MS, () => {
-      if (!app.mounted || app._isConnected) return;
-      if (!RESTORING_IP_MARKERS.some((marker) => app._ipStatusText.includes(marker))) return;
-      app._ipCheckInFlight = false;
-      runInBackground(app.platform.log, 'IP check after disconnect', () =>
-        app.netprobe._checkCurrentIp(),
-      );
-    });
+    const checkIpLater = (delayMs: number, wanted: () => boolean) =>
+      app.platform.clock.timer(delayMs, () => {
+        if (!app.mounted || app._isConnected || !wanted()) return;
+        app._ipCheckInFlight = false;
+        runInBackground(app.platform.log, 'IP check after disconnect', () =>
+          app.netprobe._checkCurrentIp(),
+        );
+      });
+    checkIpLater(FIRST_IP_CHECK_MS, () => true);
+    checkIpLater(SECOND_IP_CHECK_MS, () => mentionsAny(app._ipStatusText, RESTORING_IP_MARKERS));
   },
 } satisfies ThisType<Connection>;
 

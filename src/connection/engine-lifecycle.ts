@@ -8,6 +8,7 @@ import {
   isHandoffConnect,
 } from './engine-state.js';
 import { pollUntil, type PollLimits } from './polling.js';
+import { mentionsAny } from './text-markers.js';
 import { withinTimeLimit } from '../netprobe/time-limit.js';
 
 /** After an engine stop, the pause that lets the system release the tunnel's routes. */
@@ -25,8 +26,7 @@ const TUNNEL_INTERFACE = /tun|wg/i;
 
 /** The last engine status reports the engine down. */
 export function engineReportsStopped(app: ZQVTavornAppState): boolean {
-  const status = app._engineStatus.toLowerCase();
-  return ['stopped', 'idle', 'disconnected'].some((word) => status.includes(word));
+  return mentionsAny(app._engineStatus.toLowerCase(), ['stopped', 'idle', 'disconnected']);
 }
 
 export const engineLifecycleMethods = {

@@ -1,3 +1,5 @@
+import { mentionsAny } from './text-markers.js';
+
 /** The fields that tell what the engine and the native tunnel are doing. */
 export interface EngineStateFields {
   readonly _nativeWgRunning: boolean;
@@ -7,10 +9,6 @@ export interface EngineStateFields {
 
 /** "connected" as a status word; the engine's own "disconnected" report is not one. */
 const CONNECTED_WORD = /(?<!dis)connected/;
-
-function mentionsAny(text: string, words: readonly string[]): boolean {
-  return words.some((word) => text.includes(word));
-}
 
 /** A tunnel is up or coming up: the native tunnel runs, or the engine reports itself up. */
 export function _looksEngineUp(state: EngineStateFields): boolean {
@@ -47,12 +45,23 @@ export interface HandoffFields {
   readonly _forceFreshRegionConfig: boolean;
 }
 
+/** A disconnect has happened, and under another protocol than the one now selected. */
+export function protocolChangedSinceDisconnect(
+  state: Pick<HandoffFields, '_lastDisconnectProtocol' | '_protocolIndex'>,
+): boolean {
+  return (
+    state._lastDisconnectProtocol !== -1 && state._lastDisconnectProtocol !== state._protocolIndex
+  );
+}
+
 /**
  * A hand-off connect: the protocol changed since the last disconnect, the region changed, or a
  * session is being taken over. Hand-offs get longer waits and more tries.
  */
 export function isHandoffConnect(state: HandoffFields): boolean {
-  const protocolChanged =
-    state._lastDisconnectProtocol !== -1 && state._lastDisconnectProtocol !== state._protocolIndex;
-  return protocolChanged || state._regionHandoffPending || state._forceFreshRegionConfig;
+  return (
+    protocolChangedSinceDisconnect(state) ||
+    state._regionHandoffPending ||
+    state._forceFreshRegionConfig
+  );
 }

@@ -9,7 +9,9 @@ import {
 import type { NativeEvent } from '../engine-bridge/native-maps.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
+import { stopUptimeTicker } from './connection-timers.js';
 import { EXPRESS } from './protocol-index.js';
+import { mentionsAny } from './text-markers.js';
 
 /** Words of a stopped engine; "stop" also covers "stopping" and "stopped". */
 const STOPPED_WORDS = ['stop', 'closed', 'disconnected', 'idle'];
@@ -17,10 +19,6 @@ const UP_WORDS = ['started', 'running', 'connected'];
 const COMING_UP_WORDS = ['starting', 'connecting'];
 /** How long after a stop an up report from the engine is taken for the echo of an older start. */
 const UP_ECHO_WINDOW_MS = 3000;
-
-function mentionsAny(text: string, words: readonly string[]): boolean {
-  return words.some((word) => text.includes(word));
-}
 
 /** The Express tunnel runs natively, so the engine's stop reports are the idle engine's. */
 function nativeTunnelHoldsUp(app: ZQVTavornAppState): boolean {
@@ -67,8 +65,7 @@ export const engineStatusListenerMethods = {
     const up = !stopped && mentionsAny(status, UP_WORDS);
     if (up && isSoonAfterStop(app)) return;
     if (stopped) {
-      app._uptimeTimer?.cancel();
-      app._uptimeTimer = null;
+      stopUptimeTicker(app);
       resetIpRecheck(app);
       // The teardown writes its own texts when it is done.
       if (app._isDisconnecting) return;

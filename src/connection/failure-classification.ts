@@ -1,6 +1,7 @@
 import { _cleanPolicyVpnBlockMessage } from '../account/policy-failure.js';
 import { localized } from '../app/texts.js';
 import type { SnackColor } from '../app/view.js';
+import { mentionsAny } from './text-markers.js';
 
 /** How the failed attempt is torn down: the reset's error text, whether it is final, its IP line. */
 export interface FailureReset {
@@ -51,10 +52,6 @@ const RETRYABLE_MARKERS = [
 /** The engine's refusal to start without the user's VPN permission. */
 const PERMISSION_REFUSAL = 'Permissions are not given';
 
-function containsAny(text: string, markers: readonly string[]): boolean {
-  return markers.some((marker) => text.includes(marker));
-}
-
 export function checkingIpText(lang: string): string {
   return localized(lang, 'IP 확인 중...', 'Checking IP...');
 }
@@ -82,7 +79,7 @@ export function classifyConnectFailure(
       showSessionLimitDialog: true,
     };
   }
-  if (containsAny(text, TOKEN_FAILURE_MARKERS)) {
+  if (mentionsAny(text, TOKEN_FAILURE_MARKERS)) {
     return { reset: null, notice: null, showSessionLimitDialog: false };
   }
   if (text.includes('vpn_session_exists')) {
@@ -113,7 +110,7 @@ export function classifyConnectFailure(
     });
   }
 
-  const final = autoRetryLeft < 1 || !containsAny(text, RETRYABLE_MARKERS);
+  const final = autoRetryLeft < 1 || !mentionsAny(text, RETRYABLE_MARKERS);
   const notice: FailureNotice | null = !final
     ? null
     : {

@@ -1,6 +1,5 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
-import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import { stealthServerPort } from '../tunnel-config/stealth-config.js';
 import {
   _extractRequired,
@@ -8,7 +7,9 @@ import {
   endpointHostPattern,
 } from '../tunnel-config/wireguard-config.js';
 import type { Connection } from './connection.js';
+import { forgetIpCheck } from './connection-timers.js';
 import { engineReportsStopped } from './engine-lifecycle.js';
+import { protocolChangedSinceDisconnect } from './engine-state.js';
 import { pollUntil, type PollLimits } from './polling.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
@@ -23,17 +24,8 @@ const TAKEOVER_WARMUP: PollLimits = { polls: 4, periodMs: 700 };
 const STEALTH_RECONNECT_WINDOW_MS = 20_000;
 const STEALTH_PORT_PROBE_MS = 2500;
 
-function protocolChanged(app: ZQVTavornAppState): boolean {
-  return app._lastDisconnectProtocol !== -1 && app._lastDisconnectProtocol !== app._protocolIndex;
-}
-
 function msSince(app: ZQVTavornAppState, instant: number | null): number | null {
   return instant === null ? null : app.platform.clock.now() - instant;
-}
-
-function forgetIpCheck(app: ZQVTavornAppState): void {
-  resetIpRecheck(app);
-  app._ipCheckInFlight = false;
 }
 
 /** Asks the bootstrap pages until one answers, within `limits`. */
@@ -71,7 +63,7 @@ export const handoffWaitMethods = {
     forgetIpCheck(app);
     showStatus(app, '연결 준비 중...', 'Preparing connection...');
     const busy = app._isConnected || this._isSingboxBusyState();
-    const settle = busy || protocolChanged(app) || app._regionHandoffPending;
+    const settle = busy || protocolChangedSinceDisconnect(app) || app._regionHandoffPending;
     if (busy) await this._disconnectVpn('handoff', true);
     if (settle) {
       await this._waitUntilVpnServiceIdleBeforeStart();
@@ -109,7 +101,7 @@ export const handoffWaitMethods = {
   /** After a protocol change: lets the old tunnel go and the base network answer again. */
   async _waitForProtocolHandoffSettle(): Promise<void> {
     const app = this.app;
-    if (!protocolChanged(app)) return;
+    if (!protocolChangedSinceDisconnect(app)) return;
     forgetIpCheck(app);
     showStatus(app, '망 전환 안정화 중...', 'Stabilizing protocol handoff...');
     await this._waitForSingboxFullyStopped();

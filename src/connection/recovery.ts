@@ -5,8 +5,8 @@ import {
   _protocolStabilizingText,
   localized,
 } from '../app/texts.js';
-import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
+import { forgetIpCheck, stopUptimeTicker } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { runInBackground } from '../app/background.js';
 import { runGuardedSequence } from './controller.js';
@@ -48,10 +48,8 @@ export const recoveryMethods = {
     await this._waitForSingboxFullyStopped();
     await this._waitForTunRelease();
     app._isDisconnecting = false;
-    app._uptimeTimer?.cancel();
-    app._uptimeTimer = null;
-    resetIpRecheck(app);
-    app._ipCheckInFlight = false;
+    stopUptimeTicker(app);
+    forgetIpCheck(app);
     if (!app.mounted) return;
 
     app._isConnected = false;

@@ -6,6 +6,7 @@ import type { PortalResult } from '../portal/portal-result.js';
 import type { Connection } from './connection.js';
 import { isTunnelUp } from './engine-state.js';
 import { STEALTH } from './protocol-index.js';
+import { mentionsAny } from './text-markers.js';
 
 export type VpnStatusAction = 'connect' | 'disconnect';
 
@@ -19,8 +20,7 @@ const FINAL_STATUS_LOG_ERRORS = [
 
 /** The portal refused the report for a reason that will not pass by trying again. */
 export function isFinalStatusLogAnswer(result: PortalResult): boolean {
-  const error = _textOf(result['error']);
-  return FINAL_STATUS_LOG_ERRORS.some((code) => error.includes(code));
+  return mentionsAny(_textOf(result['error']), FINAL_STATUS_LOG_ERRORS);
 }
 
 const CONNECT_SYNC_PASSES = 6;

@@ -2,9 +2,9 @@ import type { RegionProfile } from '../account/region-profile.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { ClientException, failureText } from '../app/client-exception.js';
 import { localized } from '../app/texts.js';
-import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import { _buildVlessSingboxConfig, type SingboxConfig } from '../tunnel-config/stealth-config.js';
 import type { Connection } from './connection.js';
+import { forgetIpCheck } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
 import { withinTimeLimit } from '../netprobe/time-limit.js';
@@ -110,8 +110,7 @@ export const stealthStartMethods = {
   async _prepareVlessStartLikeNativeWg0(): Promise<void> {
     const app = this.app;
     if (app._protocolIndex !== STEALTH) return;
-    resetIpRecheck(app);
-    app._ipCheckInFlight = false;
+    forgetIpCheck(app);
     showStatus(app, '스텔스망 시작 전 정리 중...', 'Preparing Stealth start...');
     await this._stopNativeWireGuard(900);
     await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
