@@ -1,4 +1,5 @@
 import { _looksEngineUp } from '../connection/engine-state.js';
+import { EXPRESS } from '../connection/protocol-index.js';
 import { Cancellation } from '../platform/cancellation.js';
 import type { Platform } from '../platform/platform.js';
 import type { Netprobe } from './netprobe.js';
@@ -6,7 +7,6 @@ import { isProbeAnswer, probeStatus } from './page-probe.js';
 import { PROBE_HEADERS, withCacheBuster } from './probe-request.js';
 import { withinTimeLimit } from './time-limit.js';
 
-const EXPRESS = 0;
 const RACE_REQUEST_MS = 550;
 /** The race's answer is due a little after its requests' own time-outs. */
 const RACE_LIMIT_MS = RACE_REQUEST_MS + 180;

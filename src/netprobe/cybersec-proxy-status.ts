@@ -1,6 +1,7 @@
 import { _textOf } from '../account/readers.js';
 import type { RegionProfile } from '../account/region-profile.js';
 import { failureText } from '../app/client-exception.js';
+import { STEALTH } from '../connection/protocol-index.js';
 import type { NativeAnswer } from '../engine-bridge/native-maps.js';
 import { MissingHandlerError } from '../platform/channels.js';
 import {
@@ -14,7 +15,6 @@ import {
 import type { Netprobe } from './netprobe.js';
 import { withinTimeLimit } from './time-limit.js';
 
-const STEALTH = 1;
 const NATIVE_ANSWER_MS = 500;
 
 /** The custom VPN service's word on its data plane; a failed question becomes a "not ready". */

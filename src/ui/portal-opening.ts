@@ -2,11 +2,10 @@ import { _textOf } from '../account/readers.js';
 import { ClientException, failureText } from '../app/client-exception.js';
 import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
+import { EXPRESS } from '../connection/protocol-index.js';
 import { isFinalStatusLogAnswer } from '../connection/status-log-sync.js';
 import { originHost } from '../portal/portal-http-client.js';
 import type { DashboardActions } from './dashboard-actions.js';
-
-const EXPRESS = 0;
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i;
 
