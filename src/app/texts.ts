@@ -6,6 +6,7 @@ import {
   type TextKey,
 } from './constants.js';
 import type { AppShell } from './shell.js';
+import { STEALTH } from '../connection/protocol-index.js';
 
 /** Korean is shown only for "KR"; every other language value shows English. */
 export function isKorean(lang: string): boolean {
@@ -36,8 +37,6 @@ export function _getDisplayRegion(lang: string, name: string): string {
 export function _getRegionFlag(name: string): string {
   return REGION_TABLE.get(name)?.flag ?? UNKNOWN_REGION_FLAG;
 }
-
-const STEALTH = 1;
 
 /** Express (index 0) or Stealth (index 1) in the interface language. */
 export function _protocolDisplayName(lang: string, protocolIndex: number): string {
