@@ -47,11 +47,19 @@ export function toTransportError(error: unknown): HttpTransportError {
   if (error instanceof NetworkGuardError) {
     return new HttpTransportError('connectionError', error.message);
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = failureMessage(error);
   const code = (error as { code?: unknown } | null)?.code;
   const kind: HttpErrorKind =
     typeof code === 'string' && CERTIFICATE_ERROR_CODES.has(code)
       ? 'badCertificate'
       : 'connectionError';
   return new HttpTransportError(kind, message);
+}
+
+/** A failure's message; one attempt per address (happy eyeballs) fails with all of theirs. */
+function failureMessage(error: unknown): string {
+  if (error instanceof AggregateError && error.message === '') {
+    return error.errors.map(failureMessage).join('; ');
+  }
+  return error instanceof Error ? error.message : String(error);
 }

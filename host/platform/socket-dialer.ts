@@ -38,18 +38,22 @@ export class SocketDialer {
       return { ready: Promise.reject(error as Error), abort: () => {} };
     }
     const lookup = this.guardedLookup(target.host);
+    // Happy eyeballs moves on to the next address after this long; Node's 250 ms gives up on
+    // a good address whenever the event loop is busy for a moment, even on loopback.
+    const family = { autoSelectFamily: true, autoSelectFamilyAttemptTimeout: 2000 };
     const socket = target.tls
       ? connectTls({
           host: target.host,
           port: target.port,
           lookup,
+          ...family,
           // An IP address is never sent as the TLS server name.
           ...(isIP(target.host) ? {} : { servername: target.host }),
           ca: [...this.options.trustedCaPem],
           ALPNProtocols: ['http/1.1'],
           checkServerIdentity: target.tls.checkServerIdentity,
         })
-      : connectTcp({ host: target.host, port: target.port, lookup });
+      : connectTcp({ host: target.host, port: target.port, lookup, ...family });
     const ready = new Promise<Socket>((resolve, reject) => {
       socket.once(target.tls ? 'secureConnect' : 'connect', () => {
         socket.off('error', reject);
