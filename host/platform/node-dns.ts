@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import type { Clock } from '../../src/platform/clock.js';
 import type { Dns } from '../../src/platform/network.js';
 import { NetworkGuardError } from './network-guard.js';
+import { withinTimeLimit } from '../../src/platform/time-limit.js';
 
 export interface ResolvedAddress {
   readonly address: string;
@@ -50,7 +51,16 @@ export function createNameResolver(options: NameResolverOptions): NameResolver {
 
   return {
     async resolveAll(host, timeoutMs) {
-      const addresses = await withTimeout(options.clock, answer(host), timeoutMs, host);
+      // getaddrinfo cannot be cancelled, so a late answer is simply dropped.
+      const addresses =
+        timeoutMs === undefined
+          ? await answer(host)
+          : await withinTimeLimit(
+              options.clock,
+              timeoutMs,
+              answer(host),
+              () => new Error(`Resolving ${host} timed out after ${timeoutMs} ms`),
+            );
       if (addresses.length === 0) throw new Error(`No address for ${host}`);
       return addresses.map((address) => ({ address, family: isIP(address) === 6 ? 6 : 4 }));
     },
@@ -64,29 +74,4 @@ export function createNodeDns(resolver: NameResolver): Dns {
       return answers.map((answer) => answer.address);
     },
   };
-}
-
-/** getaddrinfo cannot be cancelled, so a late answer is simply dropped. */
-function withTimeout<T>(
-  clock: Clock,
-  work: Promise<T>,
-  timeoutMs: number | undefined,
-  host: string,
-): Promise<T> {
-  if (timeoutMs === undefined) return work;
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.timer(timeoutMs, () =>
-      reject(new Error(`Resolving ${host} timed out after ${timeoutMs} ms`)),
-    );
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

@@ -9,7 +9,7 @@ import {
 } from './engine-state.js';
 import { pollUntil, type PollLimits } from './polling.js';
 import { mentionsAny } from './text-markers.js';
-import { withinTimeLimit } from '../netprobe/time-limit.js';
+import { withinTimeLimit } from '../platform/time-limit.js';
 
 /** After an engine stop, the pause that lets the system release the tunnel's routes. */
 const ENGINE_STOP_PAUSE_MS = 700;

@@ -13,7 +13,7 @@ import {
 } from '../tunnel-config/wireguard-config.js';
 import type { Connection } from './connection.js';
 import { EXPRESS } from './protocol-index.js';
-import { withinTimeLimit } from '../netprobe/time-limit.js';
+import { withinTimeLimit } from '../platform/time-limit.js';
 
 /** The native tunnel's name on every call. */
 export const NATIVE_TUNNEL_NAME = 'ZQVTavornWG';

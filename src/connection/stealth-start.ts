@@ -7,7 +7,7 @@ import type { Connection } from './connection.js';
 import { forgetIpCheck } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
-import { withinTimeLimit } from '../netprobe/time-limit.js';
+import { withinTimeLimit } from '../platform/time-limit.js';
 
 export const CYBERSEC_DNS_FALLBACK_REQUIRED = 'CYBERSEC_DNS_FALLBACK_REQUIRED';
 const ENGINE_START_LIMIT_MS = 12_000;

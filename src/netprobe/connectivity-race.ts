@@ -5,7 +5,7 @@ import type { Platform } from '../platform/platform.js';
 import type { Netprobe } from './netprobe.js';
 import { isProbeAnswer, probeStatus } from './page-probe.js';
 import { PROBE_HEADERS, withCacheBuster } from './probe-request.js';
-import { withinTimeLimit } from './time-limit.js';
+import { withinTimeLimit } from '../platform/time-limit.js';
 
 const RACE_REQUEST_MS = 550;
 /** The race's answer is due a little after its requests' own time-outs. */

@@ -13,7 +13,7 @@ import {
   _sanitizeWgConfig,
 } from '../tunnel-config/wireguard-config.js';
 import type { Netprobe } from './netprobe.js';
-import { withinTimeLimit } from './time-limit.js';
+import { withinTimeLimit } from '../platform/time-limit.js';
 
 const NATIVE_ANSWER_MS = 500;
 

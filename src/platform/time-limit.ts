@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from './clock.js';
 
 /** The work did not finish within its time limit. */
 export class TimeLimitExceeded extends Error {
@@ -9,12 +9,17 @@ export class TimeLimitExceeded extends Error {
 }
 
 /**
- * The outcome of `work`, or a `TimeLimitExceeded` failure once `limitMs` pass first. The work
- * itself runs on; only its late outcome is dropped.
+ * The outcome of `work`, or the `exceeded` failure (a `TimeLimitExceeded` by default) once
+ * `limitMs` pass first. The work itself runs on; only its late outcome is dropped.
  */
-export function withinTimeLimit<T>(clock: Clock, limitMs: number, work: Promise<T>): Promise<T> {
+export function withinTimeLimit<T>(
+  clock: Clock,
+  limitMs: number,
+  work: Promise<T>,
+  exceeded: () => Error = () => new TimeLimitExceeded(limitMs),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.timer(limitMs, () => reject(new TimeLimitExceeded(limitMs)));
+    const timer = clock.timer(limitMs, () => reject(exceeded()));
     work.then(
       (value) => {
         timer.cancel();
