@@ -57,15 +57,12 @@ export const regionRefreshMethods = {
       throw new ClientException('선택된 지역 정보가 올바르지 않습니다. 다시 로그인해 주세요.');
     }
 
-    const result = await app._authService.refreshConfig(
-      username,
-      app._deviceId,
-      app._clientType,
-      app._deviceModel,
-      app._deviceOsVersion,
-      app._devicePlatform,
-      { connectIntent, force, profileId, region },
-    );
+    const result = await app._authService.refreshConfig(username, ...app.deviceArguments(), {
+      connectIntent,
+      force,
+      profileId,
+      region,
+    });
 
     const data = result['data'];
     if (result.success === true && data !== null && data !== undefined) {

@@ -135,6 +135,17 @@ export class ZQVTavornAppState {
     return !this.tornDown && this.view.isShown;
   }
 
+  /** The device values most portal calls take, in their order: id, client type, model, OS, platform. */
+  deviceArguments(): [string, string, string, string, string] {
+    return [
+      this._deviceId,
+      this._clientType,
+      this._deviceModel,
+      this._deviceOsVersion,
+      this._devicePlatform,
+    ];
+  }
+
   /** Redraws the screen when it is still shown. */
   redraw(): void {
     if (this.mounted) this.view.redraw();

@@ -42,15 +42,7 @@ export const loginFlowMethods = {
     app._isLoading = true;
     app.redraw();
     try {
-      const result = await app._authService.login(
-        id,
-        password,
-        app._deviceId,
-        app._clientType,
-        app._deviceModel,
-        app._deviceOsVersion,
-        app._devicePlatform,
-      );
+      const result = await app._authService.login(id, password, ...app.deviceArguments());
       // A screen torn down meanwhile starts no session machinery that nobody would stop.
       if (!app.mounted) return;
       if (result.success) {

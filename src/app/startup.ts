@@ -90,13 +90,7 @@ export const startupMethods = {
     }
     app.redraw();
 
-    const restored = await app._authService.tryAutoLogin(
-      app._deviceId,
-      app._clientType,
-      app._deviceModel,
-      app._deviceOsVersion,
-      app._devicePlatform,
-    );
+    const restored = await app._authService.tryAutoLogin(...app.deviceArguments());
     if (!restored.success || !app.mounted) return;
     const username = _textOf(restored['username'] ?? savedId);
     try {

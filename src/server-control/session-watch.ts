@@ -67,15 +67,12 @@ export const sessionWatchMethods = {
     app._lastAuthCheckAt = now;
 
     try {
-      const result = await app._authService.refreshConfig(
-        username,
-        app._deviceId,
-        app._clientType,
-        app._deviceModel,
-        app._deviceOsVersion,
-        app._devicePlatform,
-        { force: false, connectIntent: false, profileId, region },
-      );
+      const result = await app._authService.refreshConfig(username, ...app.deviceArguments(), {
+        force: false,
+        connectIntent: false,
+        profileId,
+        region,
+      });
       if (this._isAccountDeletedOrForceLogoutResult(result)) {
         await this._forceLogoutByAdmin(this._shouldShowAsSessionExpired(result));
         return;

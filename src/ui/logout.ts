@@ -30,14 +30,7 @@ export const logoutMethods = {
       }
       this._stopSessionChannels();
       try {
-        await app._authService.logout(
-          app._username,
-          app._deviceId,
-          app._clientType,
-          app._deviceModel,
-          app._deviceOsVersion,
-          app._devicePlatform,
-        );
+        await app._authService.logout(app._username, ...app.deviceArguments());
       } catch {
         // The local session ends whatever the portal says.
       }
