@@ -205,6 +205,9 @@ describe('WireGuard values', () => {
     ['wg 0', false],
     ['../etc', false],
     ['', false],
+    ['-f', false],
+    ['--help', false],
+    ['wg-0', true],
   ])('takes %j as an interface name: %s', (name, expected) => {
     expect(isInterfaceName(name)).toBe(expected);
   });

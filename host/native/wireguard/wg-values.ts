@@ -61,9 +61,12 @@ export function parseEndpoint(text: string): string | null {
   return family === 6 ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-/** Linux interface names: at most 15 characters of a safe set, as wg-quick allows them. */
+/**
+ * Linux interface names: at most 15 characters of a safe set, as wg-quick allows them, not
+ * starting with "-": wireguard-go and resolvectl would read such a name as an option.
+ */
 export function isInterfaceName(text: string): boolean {
-  return /^[A-Za-z0-9_=+.-]{1,15}$/.test(text) && text !== '.' && text !== '..';
+  return /^[A-Za-z0-9_=+.][A-Za-z0-9_=+.-]{0,14}$/.test(text) && text !== '.' && text !== '..';
 }
 
 /** A DNS search domain: dot-separated labels of letters, digits and inner hyphens. */
