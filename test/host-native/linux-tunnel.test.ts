@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,7 +77,10 @@ let stateDir = '';
 beforeEach(async () => {
   stateDir = await mkdtemp(join(tmpdir(), 'zqv-tunnel-state-'));
 });
-afterEach(() => rm(stateDir, { recursive: true, force: true }));
+afterEach(async () => {
+  await rm(stateDir, { recursive: true, force: true });
+  await rm(`${stateDir}-link`, { force: true });
+});
 
 function linuxTunnels(tools: PlayedTools, resolvConf: string) {
   return new LinuxTunnels({
@@ -169,5 +172,32 @@ describe('Linux tunnel commands', () => {
     const third = new PlayedTools();
     await linuxTunnels(third, resolvConf).recoverLeftovers();
     expect(third.lines).toEqual([]);
+  });
+
+  it.each([
+    ['writable by others', () => chmod(stateDir, 0o777).then(() => stateDir)],
+    [
+      'a link',
+      async () => {
+        const link = `${stateDir}-link`;
+        await symlink(stateDir, link);
+        return link;
+      },
+    ],
+  ])('runs no undo log from a state folder that is %s', async (_case, folderOf) => {
+    const planted = [{ kind: 'command', command: 'ip', args: ['netns', 'exec', 'x', 'sh'] }];
+    await writeFile(join(stateDir, 'wg-x.undo.json'), JSON.stringify(planted));
+    const folder = await folderOf();
+    const tools = new PlayedTools();
+    const tunnels = new LinuxTunnels({
+      runner: tools,
+      clock: new FakeClock(),
+      log: createLogger(() => undefined),
+      resolver: { kind: 'none', reason: 'test' },
+      hasIptables: true,
+      stateDir: folder,
+    });
+    await expect(tunnels.recoverLeftovers()).rejects.toThrow('tunnel state folder');
+    expect(tools.lines).toEqual([]);
   });
 });

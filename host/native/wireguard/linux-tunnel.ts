@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
@@ -103,6 +103,7 @@ export class LinuxTunnels {
   async recoverLeftovers(): Promise<void> {
     const { stateDir, runner, log } = this.options;
     if (stateDir === null) return;
+    await assertPrivateFolder(stateDir);
     for (const file of await readdir(stateDir)) {
       if (!file.endsWith(STATE_SUFFIX)) continue;
       log.warn(
@@ -345,6 +346,19 @@ export class LinuxTunnels {
       if (inUse.every((routes) => routes.trim() === '')) return table;
     }
     throw new Error('no free routing table for the tunnel');
+  }
+}
+
+/**
+ * The undo logs are run as root on the next start: a folder someone else could write to (or a
+ * link to one) would let them plant commands and file contents.
+ */
+async function assertPrivateFolder(path: string): Promise<void> {
+  const info = await lstat(path);
+  if (!info.isDirectory() || info.uid !== process.geteuid?.() || (info.mode & 0o022) !== 0) {
+    throw new Error(
+      `the tunnel state folder ${path} must be a folder of this user that only it can write to`,
+    );
   }
 }
 
