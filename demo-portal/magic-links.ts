@@ -26,7 +26,9 @@ export class MagicLinks {
     for (const [digest, link] of this.links) {
       if (link.expiresAt < now) this.links.delete(digest);
     }
-    const token = randomBytes(24).toString('base64url');
+    // Hex, because the app refuses a portal address that spells "null" in any case, and
+    // Base64 letters can.
+    const token = randomBytes(24).toString('hex');
     this.links.set(sha256Hex(token), { username, expiresAt: now + this.lifetimeMs, used: false });
     return token;
   }

@@ -153,7 +153,8 @@ describe('one-time portal link', () => {
       body: { username: 'demo', device_id: deviceId },
     });
     const url = String(reply.json!.url);
-    expect(url.startsWith(`${h.portal.origin}/web/magic-login?token=`)).toBe(true);
+    // A token drawn from hex digits can never spell "null", which the app refuses in an address.
+    expect(url).toMatch(new RegExp(`^${h.portal.origin}/web/magic-login\\?token=[0-9a-f]{48}$`));
     return url.slice(h.portal.origin.length);
   }
 
