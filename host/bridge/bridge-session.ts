@@ -21,13 +21,18 @@ type Handlers = {
 /** At most this many streams and subscriptions a session may hold at once. */
 const MAX_OPEN = 64;
 
+interface StreamSlot {
+  stream: HttpStreamResponse | null;
+}
+
 /**
  * One browser session: runs its calls on the host's Platform (the native channels as this
  * session sees them) and sends back answers, stream chunks and native events.
  */
 export class BridgeSession {
   private readonly pendingCalls = new Map<number, Cancellation>();
-  private readonly streams = new Map<number, HttpStreamResponse>();
+  /** Open streams by id; a slot without a stream is one still opening, counted all the same. */
+  private readonly streams = new Map<number, StreamSlot>();
   private readonly subscriptions = new Map<number, Subscription>();
   private closed = false;
   private readonly handlers: Handlers;
@@ -45,7 +50,8 @@ export class BridgeSession {
         platform.http.send({ ...request, cancel: this.pendingCalls.get(callId)! }),
       'http.open': ({ request, streamId }, callId) => this.openStream(request, streamId, callId),
       'http.closeStream': ({ streamId }) => {
-        this.streams.get(streamId)?.close();
+        this.streams.get(streamId)?.stream?.close();
+        this.streams.delete(streamId);
         return null;
       },
       'http.cancel': ({ callId }) => {
@@ -132,7 +138,7 @@ export class BridgeSession {
   close(): void {
     this.closed = true;
     for (const cancel of this.pendingCalls.values()) cancel.cancel();
-    for (const stream of this.streams.values()) stream.close();
+    for (const slot of this.streams.values()) slot.stream?.close();
     for (const subscription of this.subscriptions.values()) subscription.cancel();
     this.pendingCalls.clear();
     this.streams.clear();
@@ -149,16 +155,38 @@ export class BridgeSession {
     callId: number,
   ): Promise<BridgeCalls['http.open']['answer']> {
     this.checkRoom(this.streams);
-    const stream = await this.platform.http.open({
-      ...request,
-      cancel: this.pendingCalls.get(callId)!,
-    });
-    this.streams.set(streamId, stream);
-    void this.pump(streamId, stream);
+    if (this.streams.has(streamId)) throw new Error(`Stream ${streamId} is open already`);
+    const slot: StreamSlot = { stream: null };
+    this.streams.set(streamId, slot);
+    let stream: HttpStreamResponse;
+    try {
+      stream = await this.platform.http.open({
+        ...request,
+        cancel: this.pendingCalls.get(callId)!,
+      });
+    } catch (error) {
+      this.releaseSlot(streamId, slot);
+      throw error;
+    }
+    // The page went away, or closed the stream, while it was opening: nobody will read it.
+    if (this.streams.get(streamId) !== slot) {
+      stream.close();
+      throw new Error(`Stream ${streamId} was closed while it opened`);
+    }
+    slot.stream = stream;
+    void this.pump(streamId, slot, stream);
     return { status: stream.status, headers: stream.headers };
   }
 
-  private async pump(streamId: number, stream: HttpStreamResponse): Promise<void> {
+  private releaseSlot(streamId: number, slot: StreamSlot): void {
+    if (this.streams.get(streamId) === slot) this.streams.delete(streamId);
+  }
+
+  private async pump(
+    streamId: number,
+    slot: StreamSlot,
+    stream: HttpStreamResponse,
+  ): Promise<void> {
     try {
       for await (const chunk of stream.body) {
         this.reply({ kind: 'stream', streamId, chunk: Buffer.from(chunk).toString('base64') });
@@ -167,7 +195,7 @@ export class BridgeSession {
     } catch (error) {
       this.reply({ kind: 'streamEnd', streamId, error: toWireError(error) });
     } finally {
-      this.streams.delete(streamId);
+      this.releaseSlot(streamId, slot);
     }
   }
 
