@@ -4,9 +4,11 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBridgeServer } from './bridge/bridge-server.js';
+import { writeLaunchPage } from './bridge/launch-page.js';
 import { runTerminalClient } from './console/terminal-client.js';
 import { startDemoHost } from './demo-host.js';
 import { stopTunnelsOnExit } from './native/stop-tunnels-on-exit.js';
+import { xdgOpen } from './platform/url-launcher.js';
 
 const appRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const host = await startDemoHost({
@@ -41,5 +43,9 @@ if (process.argv.includes('--terminal')) {
   process.stdout.write(
     `\n  Open the client: ${bridge.url}\n  (Ctrl+C stops it and every tunnel)\n`,
   );
-  if (process.env['ZQV_NO_BROWSER'] !== '1') void host.platform.urlLauncher.open(bridge.url);
+  if (process.env['ZQV_NO_BROWSER'] !== '1') {
+    void writeLaunchPage(host.clientDir, bridge.url).then(xdgOpen, (error: unknown) => {
+      process.stderr.write(`The browser was not opened: ${String(error)}\n`);
+    });
+  }
 }
