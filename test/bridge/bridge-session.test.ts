@@ -6,15 +6,15 @@ import type { HttpStreamResponse } from '../../src/platform/http.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
 
 /** A stream that never ends by itself, as the server's event stream does. */
-function endlessStream(): HttpStreamResponse & { close: ReturnType<typeof vi.fn> } {
+function endlessStream() {
   return {
     status: 200,
     headers: [],
     body: {
       [Symbol.asyncIterator]: () => ({ next: () => new Promise<never>(() => {}) }),
     },
-    close: vi.fn(),
-  };
+    close: vi.fn<() => void>(),
+  } satisfies HttpStreamResponse;
 }
 
 function sessionWithSlowOpens() {
