@@ -45,7 +45,12 @@ async function handle(
   response: ServerResponse,
 ): Promise<void> {
   const method = (request.method ?? 'GET').toUpperCase();
-  const url = new URL(request.url ?? '/', 'http://service.invalid');
+  const url = requestUrl(request);
+  if (!url) {
+    request.resume();
+    sendJson(response, 400, { success: false, msg: 'invalid_url' });
+    return;
+  }
   const path = url.pathname;
   const record = (body: Partial<{ body: unknown; bodyText: string }>) =>
     options.log?.record({
@@ -103,6 +108,15 @@ async function handle(
     if (answer) sendJson(response, answer.status, answer.body, { cut });
   } catch (error) {
     answerFailure(response, error, cut);
+  }
+}
+
+/** The request target against a placeholder origin; none when it does not parse. */
+function requestUrl(request: IncomingMessage): URL | undefined {
+  try {
+    return new URL(request.url ?? '/', 'http://service.invalid');
+  } catch {
+    return undefined;
   }
 }
 

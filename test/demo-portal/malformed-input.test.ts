@@ -72,6 +72,13 @@ describe('bad input', () => {
       413,
       { msg: 'body_too_large' },
     ],
+    [
+      'a request target that is no address',
+      'http://[x/api/app/client_login',
+      () => ({ body: valid }),
+      400,
+      { msg: 'invalid_url' },
+    ],
     ['an unknown path', '/api/app/nothing', () => ({ body: {} }), 404, { msg: 'not_found' }],
     ['a wrong method', LOGIN, () => ({ method: 'GET' }), 405, { msg: 'method_not_allowed' }],
   ])('answers %s with a 4xx JSON refusal', async (_case, path, options, status, detail) => {
