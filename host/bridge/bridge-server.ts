@@ -98,6 +98,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (message) void session.handle(message);
       else log.warn(`Bridge session ${sessionId}: unreadable message dropped`);
     });
+    // A frame the socket cannot take (too large, not UTF-8) ends the socket with this event;
+    // unheard, it would end the host.
+    ws.on('error', (error) => log.warn(`Bridge session ${sessionId}: ${error.message}`));
     ws.on('close', () => {
       session.close();
       sessions.delete(sessionId);

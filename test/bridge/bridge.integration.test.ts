@@ -151,6 +151,19 @@ describe('the bridge', () => {
     bridge.close();
   });
 
+  it('closes a session whose page sends a broken frame, and keeps serving', async () => {
+    await vi.waitFor(() => expect(server.sessionCount).toBe(0));
+    const socket = new WebSocket(socketUrl(token()), { origin: server.origin });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(Buffer.from([0xc3, 0x28]), { binary: false });
+    expect(await closed).toBe(1007);
+    await vi.waitFor(() => expect(server.sessionCount).toBe(0));
+    const { bridge } = await openPage();
+    expect((await fetchSettings(bridge)).portal.origin).toBe(portal.origin);
+    bridge.close();
+  });
+
   it.each([
     ['without the session secret', () => socketUrl('wrong'), () => server.origin],
     ['from another origin', () => socketUrl(token()), () => 'http://evil.example'],
