@@ -9,6 +9,7 @@ import type {
 import { Cancellation } from '../../src/platform/cancellation.js';
 import type { NativeChannels, Subscription } from '../../src/platform/channels.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
+import type { LogLevel } from '../../src/platform/logger.js';
 import type { Platform } from '../../src/platform/platform.js';
 
 type Handlers = {
@@ -20,6 +21,8 @@ type Handlers = {
 
 /** At most this many streams and subscriptions a session may hold at once. */
 const MAX_OPEN = 64;
+
+const LOG_LEVELS: ReadonlySet<string> = new Set<LogLevel>(['debug', 'info', 'warn', 'error']);
 
 interface StreamSlot {
   stream: HttpStreamResponse | null;
@@ -110,8 +113,10 @@ export class BridgeSession {
         return null;
       },
       'log.write': ({ level, line }) => {
+        // Only the four levels: the logger's other members (such as `addSecret`) are not the page's.
+        if (!LOG_LEVELS.has(level)) throw new Error(`There is no log level ${String(level)}`);
         // Redacted once more here: the host's log file must never depend on the page's care.
-        platform.log[level](`[browser] ${line}`);
+        platform.log[level](`[browser] ${String(line)}`);
         return null;
       },
     };

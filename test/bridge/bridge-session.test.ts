@@ -38,7 +38,7 @@ function sessionWithSlowOpens() {
   return { session, arrivals, replies, open };
 }
 
-describe('bridge session streams', () => {
+describe('a bridge session', () => {
   it.each([
     ['the page goes away', (session: BridgeSession) => Promise.resolve(session.close())],
     [
@@ -71,5 +71,12 @@ describe('bridge session streams', () => {
       'Stream 1 is open already',
       'Too many open streams or subscriptions',
     ]);
+  });
+
+  it.each(['addSecret', 'constructor'])('refuses %j as a log level', async (level) => {
+    const { session, replies } = sessionWithSlowOpens();
+    const line = { kind: 'call', id: 1, method: 'log.write', args: { level, line: 'x' } };
+    await session.handle(line as ClientMessage);
+    expect(replies).toEqual([expect.objectContaining({ ok: false })]);
   });
 });
