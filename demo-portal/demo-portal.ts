@@ -5,6 +5,7 @@ import { BoundedLog } from './bounded-log.js';
 import { controlRouter } from './control-api.js';
 import { EventHub } from './events.js';
 import { FaultTable } from './faults.js';
+import { answerUnparsableRequests } from './http-io.js';
 import { closeServer, listenOnLoopback } from './listen.js';
 import { MagicLinks } from './magic-links.js';
 import { portalRouter } from './portal-api.js';
@@ -91,6 +92,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   try {
     const portalServer = createHttpsServer({ cert: tls.portal.certPem, key: tls.portal.keyPem });
     servers.push(portalServer);
+    answerUnparsableRequests(portalServer);
     const port = await listenOnLoopback(portalServer, options.port ?? 0);
     const origin = `https://${host}:${port}`;
 
@@ -135,6 +137,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       }),
     );
     servers.push(controlServer);
+    answerUnparsableRequests(controlServer);
     const controlPort = await listenOnLoopback(controlServer, options.controlPort ?? 0);
 
     const standIns = await startStandIns({

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** A refusal the portal answers with: a status and a JSON body `{ success: false, msg, ... }`. */
 export class PortalRefusal extends Error {
@@ -110,4 +110,26 @@ export function resetConnection(response: ServerResponse): void {
     }
   }
   socket.destroy();
+}
+
+/**
+ * Requests the HTTP parser cannot read (a malformed head, headers over the limit) get the same
+ * kind of JSON refusal as every other bad input, instead of the parser's bare status line.
+ */
+export function answerUnparsableRequests(server: Server): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const [status, text, msg] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'headers_too_large']
+        : [400, 'Bad Request', 'bad_request'];
+    const body = JSON.stringify({ success: false, msg });
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  });
 }

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { FaultTable } from './faults.js';
-import { PortalRefusal, send } from './http-io.js';
+import { answerUnparsableRequests, PortalRefusal, send } from './http-io.js';
 import { listenOnLoopback } from './listen.js';
 import type { PortalClock } from './portal-clock.js';
 import type { RequestLog } from './request-log.js';
@@ -118,6 +118,7 @@ export async function startStandIns(options: StandInOptions): Promise<RunningSta
           ? createHttpsServer({ cert: options.tls.certPem, key: options.tls.keyPem }, listener)
           : createHttpServer(listener);
       servers.push(server);
+      answerUnparsableRequests(server);
       const port = await listenOnLoopback(server, 0);
       addresses[name] = {
         scheme,

@@ -1,3 +1,4 @@
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, startHarness, type CallOptions, type Harness } from './harness.js';
 
@@ -89,7 +90,32 @@ describe('bad input', () => {
     ]);
   });
 
+  it.each([
+    ['a malformed header line', 'Not a header\r\n', 400, 'bad_request'],
+    ['headers over the limit', `X-Padding: ${'x'.repeat(20_000)}\r\n`, 431, 'headers_too_large'],
+  ])('answers %s, which the HTTP parser cannot read, in JSON', async (_case, line, status, msg) => {
+    const answer = await rawExchange(`GET /api/app/vpn_events HTTP/1.1\r\nHost: x\r\n${line}\r\n`);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} .*content-type: application/json`, 's'));
+    expect(JSON.parse(body!)).toEqual({ success: false, msg });
+  });
+
   it('keeps serving after all of it', async () => {
     expect((await login(h.portal, 'zqv-after')).accessToken).toMatch(/^zat_/);
   });
 });
+
+/** Bytes written as they are over TLS to the portal, and everything it answers until it closes. */
+function rawExchange(bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(
+      { host: '127.0.0.1', port: h.portal.port, servername: h.portal.host, ca: h.portal.caPem },
+      () => socket.write(bytes),
+    );
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
