@@ -64,7 +64,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
   const admitted = (request: IncomingMessage): boolean => {
-    const url = new URL(request.url ?? '/', origin);
+    // Anyone on this machine may send a request line; one that is no URL is simply refused.
+    const url = URL.parse(request.url ?? '/', origin);
+    if (!url) return false;
     const given = Buffer.from(url.searchParams.get(BRIDGE_TOKEN_PARAM) ?? '');
     const expected = Buffer.from(secret);
     return (
