@@ -78,6 +78,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 
   http.on('upgrade', (request, socket, head) => {
+    // The server stops watching a socket it hands over; a peer that resets it must not end the host.
+    socket.on('error', () => socket.destroy());
     if (!admitted(request)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;

@@ -197,6 +197,23 @@ describe('the bridge', () => {
     expect((await fetch(server.origin)).status).toBe(200);
   });
 
+  it('outlives refused upgrades whose sender resets the connection', async () => {
+    const { port } = new URL(server.origin);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(
+            'GET /bridge HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+          );
+          socket.resetAndDestroy();
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+    }
+    expect((await fetch(server.origin)).status).toBe(200);
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt'])(
     'serves nothing outside the screens for %s',
     async (path) => {
