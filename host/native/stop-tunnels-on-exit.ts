@@ -2,15 +2,17 @@ import type { Logger } from '../../src/platform/logger.js';
 
 /** The part of `process` the exit handling uses. */
 export interface ExitSignals {
-  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
-  off(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  on(signal: ExitSignal, listener: () => void): unknown;
+  off(signal: ExitSignal, listener: () => void): unknown;
   exit(code: number): void;
 }
 
-const EXIT_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
+/** SIGHUP too: a closed terminal would otherwise end the host with its tunnel's rules in place. */
+const EXIT_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+type ExitSignal = keyof typeof EXIT_CODES;
 
 /**
- * On SIGINT or SIGTERM, stops every tunnel and then exits; a second signal exits at once.
+ * On SIGHUP, SIGINT or SIGTERM, stops every tunnel and then exits; a second signal exits at once.
  * Called by the host's entry point; answers a function that removes the handlers.
  */
 export function stopTunnelsOnExit(
@@ -19,7 +21,7 @@ export function stopTunnelsOnExit(
   target: ExitSignals = process,
 ): () => void {
   let stopping = false;
-  const handlers = (Object.keys(EXIT_CODES) as (keyof typeof EXIT_CODES)[]).map((signal) => {
+  const handlers = (Object.keys(EXIT_CODES) as ExitSignal[]).map((signal) => {
     const handler = () => {
       if (stopping) return target.exit(EXIT_CODES[signal]);
       stopping = true;

@@ -214,6 +214,7 @@ describe('stopTunnelsOnExit', () => {
   }
 
   it.each([
+    ['SIGHUP', 129],
     ['SIGINT', 130],
     ['SIGTERM', 143],
   ] as const)('stops every tunnel on %s before it exits with %i', async (signal, code) => {
@@ -239,6 +240,6 @@ describe('stopTunnelsOnExit', () => {
     expect(target.exit).toHaveBeenCalledWith(130);
 
     remove();
-    expect(target.listenerCount('SIGINT') + target.listenerCount('SIGTERM')).toBe(0);
+    expect(target.eventNames()).toEqual([]);
   });
 });
