@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBridgeServer } from './bridge/bridge-server.js';
-import { writeLaunchPage } from './bridge/launch-page.js';
+import { removeLaunchPage, writeLaunchPage } from './bridge/launch-page.js';
 import { runTerminalClient } from './console/terminal-client.js';
 import { startDemoHost } from './demo-host.js';
 import { stopTunnelsOnExit } from './native/stop-tunnels-on-exit.js';
@@ -19,6 +19,7 @@ const host = await startDemoHost({
 });
 stopTunnelsOnExit(host.native, host.platform.log);
 const stop = async (code: number) => {
+  await removeLaunchPage(host.clientDir);
   await host.stop();
   process.exit(code);
 };
@@ -39,6 +40,7 @@ if (process.argv.includes('--terminal')) {
     settings: host.settings,
     staticDir,
     port: Number(process.env['ZQV_UI_PORT'] ?? 0),
+    onSessionOpened: () => void removeLaunchPage(host.clientDir),
   });
   process.stdout.write(
     `\n  Open the client: ${bridge.url}\n  (Ctrl+C stops it and every tunnel)\n`,

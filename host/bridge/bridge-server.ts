@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
   readonly staticDir: string;
   /** On 127.0.0.1; 0 (the default) takes any free port. */
   readonly port?: number;
+  /** Told each time a page has been admitted. */
+  readonly onSessionOpened?: () => void;
 }
 
 export interface BridgeServer {
@@ -90,6 +92,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const openSession = (ws: WebSocket) => {
     const sessionId = `browser-${randomBytes(6).toString('hex')}`;
     sessions.add(sessionId);
+    options.onSessionOpened?.();
     log.info(`Bridge session ${sessionId} opened`);
     const session = new BridgeSession(
       options.platform,

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-file.js';
 
@@ -25,4 +26,9 @@ export async function writeLaunchPage(folder: string, url: string): Promise<stri
     ].join('\n'),
   );
   return path;
+}
+
+/** Removes the launch page: once a page is in, the secret need not wait on disk. */
+export async function removeLaunchPage(folder: string): Promise<void> {
+  await rm(join(folder, LAUNCH_PAGE_FILE), { force: true });
 }
