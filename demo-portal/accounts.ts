@@ -12,7 +12,7 @@ export type AccountState = 'active' | 'locked' | 'disabled' | 'deleted';
 
 export const ACCOUNT_STATES: readonly AccountState[] = ['active', 'locked', 'disabled', 'deleted'];
 
-export interface RegionSeed {
+export interface DemoRegion {
   /** A region code as the portal names it, e.g. "서울". */
   readonly region: string;
   readonly quotaGb: number;
@@ -23,15 +23,15 @@ export interface RegionSeed {
   readonly serverPublicIp?: string;
 }
 
-export interface AccountSeed {
+export interface DemoAccount {
   readonly username: string;
   readonly password: string;
   readonly state?: AccountState;
-  readonly regions: readonly RegionSeed[];
+  readonly regions: readonly DemoRegion[];
 }
 
 /** The demo's accounts; the passwords are demo values, printed at start. */
-export const demoAccountSeeds: readonly AccountSeed[] = [
+export const demoAccounts: readonly DemoAccount[] = [
   {
     username: 'demo',
     password: 'demo-pass-1234',
@@ -87,7 +87,7 @@ export interface Account {
 
 export const GIB = 1073741824;
 const DAY_MS = 86_400_000;
-/** Of the seeded usage, this share was downloaded and the rest uploaded. */
+/** Of the usage an account starts with, this share was downloaded and the rest uploaded. */
 const RX_SHARE = 0.8;
 
 export interface AccountBookOptions {
@@ -103,15 +103,15 @@ export class AccountBook {
   private readonly passwordDigests = new Map<string, Buffer>();
   private readonly purchases = new Map<string, { account: Account; purchase: RegionPurchase }>();
 
-  constructor(seeds: readonly AccountSeed[], options: AccountBookOptions) {
+  constructor(demoAccounts: readonly DemoAccount[], options: AccountBookOptions) {
     let regionIndex = 0;
-    for (const seed of seeds) {
-      const regions = seed.regions.map((regionSeed, index) =>
-        newPurchase(seed.username, index, regionSeed, regionIndex++, options),
+    for (const demo of demoAccounts) {
+      const regions = demo.regions.map((region, index) =>
+        newPurchase(demo.username, index, region, regionIndex++, options),
       );
-      const account: Account = { username: seed.username, state: seed.state ?? 'active', regions };
-      this.accounts.set(seed.username, account);
-      this.passwordDigests.set(seed.username, sha256(seed.password));
+      const account: Account = { username: demo.username, state: demo.state ?? 'active', regions };
+      this.accounts.set(demo.username, account);
+      this.passwordDigests.set(demo.username, sha256(demo.password));
       for (const purchase of regions) this.purchases.set(purchase.profileId, { account, purchase });
     }
   }
@@ -137,20 +137,20 @@ export class AccountBook {
 function newPurchase(
   username: string,
   index: number,
-  seed: RegionSeed,
+  bought: DemoRegion,
   regionIndex: number,
   options: AccountBookOptions,
 ): RegionPurchase {
-  const usedBytes = Math.round(seed.usedGb * GIB);
+  const usedBytes = Math.round(bought.usedGb * GIB);
   const usedRxBytes = Math.round(usedBytes * RX_SHARE);
   return {
     profileId: `${username}-r${index + 1}`,
-    region: seed.region,
-    quotaBytes: Math.round(seed.quotaGb * GIB),
+    region: bought.region,
+    quotaBytes: Math.round(bought.quotaGb * GIB),
     usedRxBytes,
     usedTxBytes: usedBytes - usedRxBytes,
-    expiresAt: options.now + seed.daysLeft * DAY_MS,
-    serverPublicIp: seed.serverPublicIp ?? '',
+    expiresAt: options.now + bought.daysLeft * DAY_MS,
+    serverPublicIp: bought.serverPublicIp ?? '',
     wireguard: makeWireGuardPeering({
       endpointHost: options.endpointHost,
       endpointPort: options.endpointBasePort + regionIndex,

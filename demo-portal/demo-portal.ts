@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { AccountBook, demoAccountSeeds, type AccountSeed } from './accounts.js';
+import { AccountBook, demoAccounts, type DemoAccount } from './accounts.js';
 import { BoundedLog } from './bounded-log.js';
 import { controlRouter } from './control-api.js';
 import { EventHub } from './events.js';
@@ -43,7 +43,7 @@ export interface DemoPortalOptions {
   readonly keepAliveIntervalMs?: number;
   /** 5 minutes by default. */
   readonly magicLinkLifetimeMs?: number;
-  readonly accounts?: readonly AccountSeed[];
+  readonly accounts?: readonly DemoAccount[];
   /** The tunnel endpoints' host name (it must resolve to loopback); the portal host by default. */
   readonly endpointHost?: string;
   /** The first region's WireGuard port; the others count up from it. 51820 by default. */
@@ -70,7 +70,7 @@ export interface DemoPortal {
   readonly controlOrigin: string;
   readonly standIns: Readonly<Record<StandInName, StandInAddress>>;
   /** The accounts the portal started with. */
-  readonly accounts: readonly AccountSeed[];
+  readonly accounts: readonly DemoAccount[];
   stop(): Promise<void>;
 }
 
@@ -85,7 +85,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const requests = new RequestLog();
   const faults = new FaultTable();
   const standInConfig = new StandInConfig();
-  const seeds = options.accounts ?? demoAccountSeeds;
+  const startingAccounts = options.accounts ?? demoAccounts;
 
   const servers: Server[] = [];
   const stopAll = () => Promise.all(servers.map((server) => closeServer(server)));
@@ -99,7 +99,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     const state: PortalState = {
       clock,
       origin,
-      accounts: new AccountBook(seeds, {
+      accounts: new AccountBook(startingAccounts, {
         now: clock.now(),
         endpointHost: options.endpointHost ?? host,
         endpointBasePort: options.endpointBasePort ?? 51820,
@@ -159,7 +159,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       caPath: caCertificatePath(options.dataDir),
       controlOrigin: `http://127.0.0.1:${controlPort}`,
       standIns: standIns.addresses,
-      accounts: seeds,
+      accounts: startingAccounts,
       stop: async () => {
         state.events.drop();
         await stopAll();

@@ -70,7 +70,7 @@ async function logIn(client: Client, username: string, password: string): Promis
 }
 
 const account = (state: string) =>
-  portal.accounts.find((seed) => (seed.state ?? 'active') === state)!;
+  portal.accounts.find((demo) => (demo.state ?? 'active') === state)!;
 const portalPaths = async () =>
   (await control.requests({ service: 'portal' })).map((request) => request.path);
 

@@ -1,4 +1,4 @@
-import type { DialogSpec, ScreenMetrics, SnackBar, View } from '../../src/app/view.js';
+import type { DialogContent, ScreenMetrics, SnackBar, View } from '../../src/app/view.js';
 
 const SNACK_COLOURS: Record<SnackBar['color'], string> = {
   orange: '\x1b[33m',
@@ -33,7 +33,7 @@ export class ConsoleView implements View {
     this.write(`${SNACK_COLOURS[snackBar.color]}▌ ${snackBar.text}${RESET}\n`);
   }
 
-  async showDialog(dialog: DialogSpec): Promise<string | null> {
+  async showDialog(dialog: DialogContent): Promise<string | null> {
     const choices = dialog.actions
       .map((action, index) => `  ${index + 1}) ${action.label}`)
       .join('\n');

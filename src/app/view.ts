@@ -13,7 +13,7 @@ export interface DialogAction {
   readonly value: string;
 }
 
-export interface DialogSpec {
+export interface DialogContent {
   readonly title: string;
   readonly titleColor?: SnackColor;
   readonly body: string;
@@ -40,7 +40,7 @@ export interface View {
   redraw(): void;
   showSnackBar(snackBar: SnackBar): void;
   /** Resolves with the chosen action's value, or null when dismissed. */
-  showDialog(dialog: DialogSpec): Promise<string | null>;
+  showDialog(dialog: DialogContent): Promise<string | null>;
   metrics(): ScreenMetrics;
   /** Ends the app (the only way out of a blocked start). */
   closeApp(): void;

@@ -16,7 +16,7 @@ function traceIpValues(body: string): string[] {
     .map((line) => line.slice('ip='.length).trim());
 }
 
-/** A public IPv4 address: well formed, each part 0-255, outside loopback, link-local and RFC 1918. */
+/** A public IPv4 address: well formed, each group 0-255, outside loopback, link-local and RFC 1918. */
 export function _isUsablePublicIpv4(text: string): boolean {
   const trimmed = text.trim();
   if (!isIpv4Text(trimmed)) return false;

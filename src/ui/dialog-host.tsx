@@ -10,8 +10,8 @@ export function DialogHost() {
   // Keys go to the dialog that just opened: Escape dismisses it, Tab moves among its actions.
   useEffect(() => box.current?.focus(), [dialog?.id]);
   if (!dialog) return null;
-  const { id, spec } = dialog;
-  const dismissible = spec.dismissible ?? true;
+  const { id, content } = dialog;
+  const dismissible = content.dismissible ?? true;
   const dismiss = () => {
     if (dismissible) view.answerDialog(id, null);
   };
@@ -59,19 +59,19 @@ export function DialogHost() {
             fontSize: 18,
             fontWeight: 800,
             marginBottom: 10,
-            color: spec.titleColor ? cssColor(SNACK_COLORS[spec.titleColor]) : '#ffffff',
+            color: content.titleColor ? cssColor(SNACK_COLORS[content.titleColor]) : '#ffffff',
           }}
         >
-          {spec.title}
+          {content.title}
         </div>
         <div
           data-testid="dialog-body"
           style={{ fontSize: 14, whiteSpace: 'pre-line', lineHeight: 1.5 }}
         >
-          {spec.body}
+          {content.body}
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
-          {spec.actions.map((action) => (
+          {content.actions.map((action) => (
             <button
               key={action.value}
               type="button"

@@ -1,4 +1,4 @@
-import type { DialogSpec, ScreenMetrics, SnackBar, View } from '../app/view.js';
+import type { DialogContent, ScreenMetrics, SnackBar, View } from '../app/view.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 
 export interface ShownSnackBar extends SnackBar {
@@ -7,7 +7,7 @@ export interface ShownSnackBar extends SnackBar {
 
 export interface PendingDialog {
   readonly id: number;
-  readonly spec: DialogSpec;
+  readonly content: DialogContent;
 }
 
 /** An option's explanation bubble, shown for a moment after a tap. */
@@ -84,12 +84,12 @@ export class ReactView implements View {
     this.redraw();
   }
 
-  showDialog(dialog: DialogSpec): Promise<string | null> {
+  showDialog(dialog: DialogContent): Promise<string | null> {
     if (!this.shown) return Promise.resolve(null);
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.dialogAnswers.set(id, resolve);
-      this.dialogs = [...this.dialogs, { id, spec: dialog }];
+      this.dialogs = [...this.dialogs, { id, content: dialog }];
       this.redraw();
     });
   }

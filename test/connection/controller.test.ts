@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ClientException } from '../../src/app/client-exception.js';
-import type { DialogSpec } from '../../src/app/view.js';
+import type { DialogContent } from '../../src/app/view.js';
 import { createControllerApp, deferred } from './controller-harness.js';
 
 const CONNECT_STEPS = ['prepare', 'refresh({"connectIntent":true})', 'settle', 'connect'];
@@ -184,7 +184,7 @@ describe('failure handling of the manual connect', () => {
       new ClientException('VPN_SESSION_LIMIT_REACHED:: Connections are limited to 2 devices. '),
     );
     const open = deferred<string | null>();
-    const shown: DialogSpec[] = [];
+    const shown: DialogContent[] = [];
     view.showDialog = (dialog) => {
       shown.push(dialog);
       return open.promise;

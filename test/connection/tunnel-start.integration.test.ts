@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it, vi, type TestContext } from 'vitest';
-import type { AccountSeed } from '../../demo-portal/accounts.js';
+import type { DemoAccount } from '../../demo-portal/accounts.js';
 import { demoClientSettings } from '../../demo-portal/client-settings.js';
 import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
@@ -18,7 +18,7 @@ import { HeadlessView } from '../support/headless-view.js';
 // native side: the simulated engine checks the Stealth configuration as the real one would,
 // and the simulated WireGuard service checks the native text. Loopback only, on real time;
 // each case has its own account, so the cases run side by side.
-const ACCOUNTS: AccountSeed[] = ['express', 'stealth', 'cybersec'].map((name, index) => ({
+const ACCOUNTS: DemoAccount[] = ['express', 'stealth', 'cybersec'].map((name, index) => ({
   username: `${name}-user`,
   password: `${name}-pass-1234`,
   regions: [
@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 /** A client logged in as `account`, on a native side of its own; closed when the case ends. */
-async function loggedInClient(account: AccountSeed, { expect, onTestFinished }: TestContext) {
+async function loggedInClient(account: DemoAccount, { expect, onTestFinished }: TestContext) {
   const logLines: string[] = [];
   const clock = createNodeClock();
   const native = await createNativeSide({

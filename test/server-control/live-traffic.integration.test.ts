@@ -60,10 +60,10 @@ async function connectedClient(region: string): Promise<ZQVTavornAppState> {
   );
   app._deviceId = deviceId;
   app._lang = 'EN';
-  const seed = portal.accounts.find((account) => account.username === 'demo')!;
+  const demo = portal.accounts.find((account) => account.username === 'demo')!;
   const login = await app._authService.login(
-    seed.username,
-    seed.password,
+    demo.username,
+    demo.password,
     deviceId,
     app._clientType,
     app._deviceModel,
@@ -72,7 +72,7 @@ async function connectedClient(region: string): Promise<ZQVTavornAppState> {
   );
   const regions = purchasedRegionsOf(asJsonObject(login['data']) ?? {});
   app.account._applyRegionData(regions.find((entry) => _textOf(entry['region']) === region)!);
-  Object.assign(app, { _isLoggedIn: true, _isConnected: true, _username: seed.username });
+  Object.assign(app, { _isLoggedIn: true, _isConnected: true, _username: demo.username });
   return app;
 }
 

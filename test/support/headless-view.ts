@@ -1,4 +1,4 @@
-import type { DialogSpec, ScreenMetrics, SnackBar, View } from '../../src/app/view.js';
+import type { DialogContent, ScreenMetrics, SnackBar, View } from '../../src/app/view.js';
 
 /** A View with no screen: records what the app asked to show and answers dialogs as told. */
 export class HeadlessView implements View {
@@ -6,7 +6,7 @@ export class HeadlessView implements View {
   redraws = 0;
   closed = false;
   readonly snackBars: SnackBar[] = [];
-  readonly dialogs: DialogSpec[] = [];
+  readonly dialogs: DialogContent[] = [];
   /** Answers the next dialogs in order; null (dismissed) once empty. */
   readonly dialogAnswers: (string | null)[] = [];
   screen: ScreenMetrics = {
@@ -23,7 +23,7 @@ export class HeadlessView implements View {
     this.snackBars.push(snackBar);
   }
 
-  showDialog(dialog: DialogSpec): Promise<string | null> {
+  showDialog(dialog: DialogContent): Promise<string | null> {
     this.dialogs.push(dialog);
     return Promise.resolve(this.dialogAnswers.shift() ?? null);
   }

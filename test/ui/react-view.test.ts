@@ -51,10 +51,10 @@ describe('ReactView', () => {
 
   it('queues dialogs and answers each with the chosen value', async () => {
     const { view } = createView();
-    const spec = { title: 't', body: 'b', actions: [{ label: 'OK', value: 'ok' }] };
-    const first = view.showDialog(spec);
-    const second = view.showDialog({ ...spec, title: 'second' });
-    expect(view.dialogs.map((dialog) => dialog.spec.title)).toEqual(['t', 'second']);
+    const content = { title: 't', body: 'b', actions: [{ label: 'OK', value: 'ok' }] };
+    const first = view.showDialog(content);
+    const second = view.showDialog({ ...content, title: 'second' });
+    expect(view.dialogs.map((dialog) => dialog.content.title)).toEqual(['t', 'second']);
     view.answerDialog(view.dialogs[0]!.id, 'ok');
     view.answerDialog(view.dialogs[0]!.id, null);
     await expect(Promise.all([first, second])).resolves.toEqual(['ok', null]);

@@ -301,13 +301,13 @@ export class LinuxTunnels {
         ]),
     ];
     const tool = iptablesOf(family);
-    for (const [tableName, chain, spec] of rules) {
+    for (const [tableName, chain, ruleArgs] of rules) {
       const rule = ['-w', '-t', tableName];
       await this.change(
         undo,
         tool,
-        [...rule, '-I', chain, ...spec],
-        [...rule, '-D', chain, ...spec],
+        [...rule, '-I', chain, ...ruleArgs],
+        [...rule, '-D', chain, ...ruleArgs],
       );
     }
   }
