@@ -1,4 +1,3 @@
-import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
 import { isTunnelUp } from '../connection/engine-state.js';
 import type { Account } from './account.js';
@@ -11,14 +10,8 @@ export const regionSwitchMethods = {
    */
   _changeRegionByProfileId(profileId: string): void {
     const app = this.app;
-    const notice = (korean: string, english: string) => {
-      if (!app.mounted) return;
-      app.view.showSnackBar({
-        text: localized(app._lang, korean, english),
-        color: 'orange',
-        durationMs: SNACK_BAR_MS,
-      });
-    };
+    const notice = (korean: string, english: string) =>
+      app.notify(localized(app._lang, korean, english), 'orange');
     if (isTunnelUp(app) || app._isLoading || app._isProcessing) {
       notice(
         '⚠️ 처리 중이거나 연결된 상태에서는 변경할 수 없습니다.',

@@ -13,7 +13,8 @@ import { ServerControl } from '../server-control/server-control.js';
 import type { BuildSettings } from './settings.js';
 import { AppShell } from './shell.js';
 import { TextInput } from './text-input.js';
-import type { View } from './view.js';
+import { SNACK_BAR_MS } from './constants.js';
+import type { SnackColor, View } from './view.js';
 
 /** A wall-clock instant in milliseconds since the epoch (Platform clock). */
 export type Instant = number;
@@ -144,6 +145,11 @@ export class ZQVTavornAppState {
       this._deviceOsVersion,
       this._devicePlatform,
     ];
+  }
+
+  /** Shows a snack bar for the usual time, when the screen is still shown. */
+  notify(text: string, color: SnackColor): void {
+    if (this.mounted) this.view.showSnackBar({ text, color, durationMs: SNACK_BAR_MS });
   }
 
   /** Redraws the screen when it is still shown. */

@@ -3,7 +3,6 @@ import { purchasedRegionsOf } from '../account/region-profile.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import { runInBackground } from './background.js';
 import { failureText } from './client-exception.js';
-import { SNACK_BAR_MS } from './constants.js';
 import type { AppShell } from './shell.js';
 import { localized } from './texts.js';
 
@@ -32,11 +31,7 @@ export const loginFlowMethods = {
     const id = app._idInputController.text.trim();
     const password = app._passwordController.text;
     if (id.length === 0 || password.trim().length === 0) {
-      app.view.showSnackBar({
-        text: 'Please enter your ID and Password.',
-        color: 'orange',
-        durationMs: SNACK_BAR_MS,
-      });
+      app.notify('Please enter your ID and Password.', 'orange');
       return;
     }
     app._isLoading = true;
@@ -50,20 +45,10 @@ export const loginFlowMethods = {
         if (app._rememberId) await app.platform.preferences.setString('saved_id', id);
         else await app.platform.preferences.remove('saved_id');
       } else {
-        app.view.showSnackBar({
-          text: _loginFailureMessage(result['error']),
-          color: 'redAccent',
-          durationMs: SNACK_BAR_MS,
-        });
+        app.notify(_loginFailureMessage(result['error']), 'redAccent');
       }
     } catch (error) {
-      if (app.mounted) {
-        app.view.showSnackBar({
-          text: `Error: ${failureText(error)}`,
-          color: 'orange',
-          durationMs: SNACK_BAR_MS,
-        });
-      }
+      app.notify(`Error: ${failureText(error)}`, 'orange');
     } finally {
       if (app.mounted) {
         app._isLoading = false;

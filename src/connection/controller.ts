@@ -1,4 +1,3 @@
-import { SNACK_BAR_MS } from '../app/constants.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
 import type { Connection } from './connection.js';
@@ -126,9 +125,7 @@ export const controllerMethods = {
       await this._forceResetFailedVpnConnection(error, final, ipLine);
     }
     if (!app.mounted) return;
-    if (outcome.notice) {
-      app.view.showSnackBar({ ...outcome.notice, durationMs: SNACK_BAR_MS });
-    }
+    if (outcome.notice) app.notify(outcome.notice.text, outcome.notice.color);
     if (outcome.showSessionLimitDialog) await this._showSessionLimitDialog(text);
   },
 } satisfies ThisType<Connection>;

@@ -1,5 +1,4 @@
 import { _textOf } from '../account/readers.js';
-import { SNACK_BAR_MS } from '../app/constants.js';
 import { failureText } from '../app/client-exception.js';
 import { localized } from '../app/texts.js';
 import type { PortalResult } from '../portal/portal-result.js';
@@ -82,15 +81,14 @@ export const statusLogSyncMethods = {
           'Disconnected by server policy',
         );
         app.redraw();
-        app.view.showSnackBar({
-          text: localized(
+        app.notify(
+          localized(
             app._lang,
             '서버 정책에 의해 VPN 연결이 해제되었습니다.',
             'VPN was disconnected by server policy.',
           ),
-          color: 'orange',
-          durationMs: SNACK_BAR_MS,
-        });
+          'orange',
+        );
         return;
       }
       await app.platform.clock.delay(10_000 + 5_000 * pass);

@@ -1,4 +1,3 @@
-import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
 import { isTunnelUp } from '../connection/engine-state.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
@@ -127,7 +126,7 @@ export const forcedActionMethods = {
     const app = this.app;
     if (!app.mounted) return;
     app.view.redraw();
-    app.view.showSnackBar({ text, color: 'orange', durationMs: SNACK_BAR_MS });
+    app.notify(text, 'orange');
   },
 } satisfies ThisType<ServerControl>;
 

@@ -1,6 +1,5 @@
 import { asJsonObject } from '../account/readers.js';
 import { failureText } from '../app/client-exception.js';
-import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
 import { EXPRESS } from '../connection/protocol-index.js';
 import type { PortalResult } from '../portal/portal-result.js';
@@ -148,9 +147,7 @@ export const liveTrafficMethods = {
     const app = this.app;
     if (!this._vpnLooksUp()) return;
     await app.connection._disconnectVpn(reason, true);
-    if (app.mounted) {
-      app.view.showSnackBar({ text: notice, color: 'red', durationMs: SNACK_BAR_MS });
-    }
+    app.notify(notice, 'red');
   },
 
   /** Puts a reply's figures on the dashboard; a malformed reply leaves the old ones. */

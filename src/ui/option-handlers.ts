@@ -1,4 +1,3 @@
-import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
 import type { DashboardActions } from './dashboard-actions.js';
 
@@ -45,12 +44,7 @@ export const optionHandlerMethods = {
 
   _refuseOptionChange(korean: string, english: string): void {
     const app = this.app;
-    if (!app.mounted) return;
-    app.view.showSnackBar({
-      text: localized(app._lang, korean, english),
-      color: 'orange',
-      durationMs: SNACK_BAR_MS,
-    });
+    app.notify(localized(app._lang, korean, english), 'orange');
   },
 
   /** The choice already shows; a store that fails only loses it for the next start. */

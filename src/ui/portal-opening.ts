@@ -1,6 +1,5 @@
 import { _textOf } from '../account/readers.js';
 import { ClientException, failureText } from '../app/client-exception.js';
-import { SNACK_BAR_MS } from '../app/constants.js';
 import { localized } from '../app/texts.js';
 import { EXPRESS } from '../connection/protocol-index.js';
 import { isFinalStatusLogAnswer } from '../connection/status-log-sync.js';
@@ -94,13 +93,10 @@ export const portalOpeningMethods = {
         );
       }
     } catch (error) {
-      if (app.mounted) {
-        app.view.showSnackBar({
-          text: localized(app._lang, '브라우저 에러: ', 'Browser Error: ') + failureText(error),
-          color: 'orange',
-          durationMs: SNACK_BAR_MS,
-        });
-      }
+      app.notify(
+        localized(app._lang, '브라우저 에러: ', 'Browser Error: ') + failureText(error),
+        'orange',
+      );
     } finally {
       if (app.mounted) {
         app._isLoading = false;
