@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CERTIFICATE_NOT_APPROVED, HttpTransportError } from '../../src/platform/http.js';
 import type { HttpResponse } from '../../src/platform/http.js';
-import { DEVICE, authorizationOf, createPortalFixture, reply } from './portal-fixture.js';
+import {
+  DEVICE,
+  authorizationOf,
+  createPortalFixture,
+  reply,
+  DEVICE_ARGUMENTS,
+} from './portal-fixture.js';
 
 type Answer = () => HttpResponse;
 const fail = (kind: 'connectTimeout' | 'badCertificate', message: string) => () => {
@@ -12,16 +18,7 @@ describe('refreshConfig', () => {
   const call = (
     portal: ReturnType<typeof createPortalFixture>,
     options?: Parameters<typeof portal.auth.refreshConfig>[6],
-  ) =>
-    portal.auth.refreshConfig(
-      'kim',
-      DEVICE.id,
-      DEVICE.clientType,
-      DEVICE.model,
-      DEVICE.osVersion,
-      DEVICE.platform,
-      options,
-    );
+  ) => portal.auth.refreshConfig('kim', ...DEVICE_ARGUMENTS, options);
 
   it('posts the check with its headers and body in order, the stored token attached', async () => {
     const portal = createPortalFixture();

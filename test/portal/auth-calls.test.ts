@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ClientException } from '../../src/app/client-exception.js';
 import { CERTIFICATE_NOT_APPROVED, HttpTransportError } from '../../src/platform/http.js';
 import type { HttpResponse } from '../../src/platform/http.js';
-import { DEVICE, authorizationOf, createPortalFixture, reply } from './portal-fixture.js';
+import {
+  DEVICE,
+  authorizationOf,
+  createPortalFixture,
+  reply,
+  DEVICE_ARGUMENTS,
+} from './portal-fixture.js';
 
 const LOGIN = '/api/app/client_login';
 const DEVICE_HEADERS = [
@@ -13,15 +19,7 @@ const DEVICE_HEADERS = [
 ];
 
 function login(portal = createPortalFixture(), password = ' pass word ') {
-  return portal.auth.login(
-    'kim',
-    password,
-    DEVICE.id,
-    DEVICE.clientType,
-    DEVICE.model,
-    DEVICE.osVersion,
-    DEVICE.platform,
-  );
+  return portal.auth.login('kim', password, ...DEVICE_ARGUMENTS);
 }
 
 describe('login', () => {
@@ -101,13 +99,7 @@ describe('login', () => {
 
 describe('tryAutoLogin', () => {
   const restore = (portal: ReturnType<typeof createPortalFixture>) =>
-    portal.auth.tryAutoLogin(
-      DEVICE.id,
-      DEVICE.clientType,
-      DEVICE.model,
-      DEVICE.osVersion,
-      DEVICE.platform,
-    );
+    portal.auth.tryAutoLogin(...DEVICE_ARGUMENTS);
 
   it('renews the stored session, then checks it as the stored user with no profile', async () => {
     const portal = createPortalFixture();
@@ -165,14 +157,7 @@ describe('tryAutoLogin', () => {
 
 describe('logout', () => {
   const logout = (portal: ReturnType<typeof createPortalFixture>) =>
-    portal.auth.logout(
-      'kim',
-      DEVICE.id,
-      DEVICE.clientType,
-      DEVICE.model,
-      DEVICE.osVersion,
-      DEVICE.platform,
-    );
+    portal.auth.logout('kim', ...DEVICE_ARGUMENTS);
 
   it('posts the user with the stored token and keeps the tokens', async () => {
     const portal = createPortalFixture();

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpTransportError, type HttpResponse } from '../../src/platform/http.js';
 import {
-  DEVICE,
   authorizationOf,
   createPortalFixture,
   reply,
   type PortalFixture,
+  DEVICE_ARGUMENTS,
 } from './portal-fixture.js';
 
 const CHECK = '/api/app/check_auth';
@@ -21,15 +21,7 @@ function checkAcceptsOnly(portal: PortalFixture, token: string, stale: HttpRespo
   );
 }
 
-const check = (portal: PortalFixture) =>
-  portal.auth.refreshConfig(
-    'kim',
-    DEVICE.id,
-    DEVICE.clientType,
-    DEVICE.model,
-    DEVICE.osVersion,
-    DEVICE.platform,
-  );
+const check = (portal: PortalFixture) => portal.auth.refreshConfig('kim', ...DEVICE_ARGUMENTS);
 
 describe('token handling', () => {
   it('setToken puts the token on later requests and stores nothing', async () => {
@@ -127,15 +119,7 @@ describe('renewal on 401', () => {
     const portal = createPortalFixture();
     portal.storeSession();
     portal.on('POST /api/app/client_login', () => reply(401, { msg: 'token_expired' }));
-    const result = await portal.auth.login(
-      'kim',
-      'pw',
-      DEVICE.id,
-      DEVICE.clientType,
-      DEVICE.model,
-      DEVICE.osVersion,
-      DEVICE.platform,
-    );
+    const result = await portal.auth.login('kim', 'pw', ...DEVICE_ARGUMENTS);
     expect(result).toEqual({ success: false, error: 'token_expired' });
     expect(portal.sent(REFRESH)).toHaveLength(0);
   });

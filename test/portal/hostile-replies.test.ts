@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClientException } from '../../src/app/client-exception.js';
 import { HttpTransportError } from '../../src/platform/http.js';
-import { DEVICE, createPortalFixture, pathOf, reply } from './portal-fixture.js';
+import { DEVICE, createPortalFixture, pathOf, reply, DEVICE_ARGUMENTS } from './portal-fixture.js';
 
 const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
@@ -33,15 +33,8 @@ describe('malformed portal replies', () => {
           ? reply(200, { success: true, access_token: 'a2', refresh_token: 'r2' })
           : reply(status, body);
       const { auth } = portal;
-      const device = [
-        DEVICE.id,
-        DEVICE.clientType,
-        DEVICE.model,
-        DEVICE.osVersion,
-        DEVICE.platform,
-      ] as const;
       const results = [
-        await auth.refreshConfig('kim', ...device),
+        await auth.refreshConfig('kim', ...DEVICE_ARGUMENTS),
         await auth.getLiveTraffic(DEVICE.id, DEVICE.clientType, 'p', 'stealth', 'KR', true),
         await auth.logVpnStatus(
           'kim',
@@ -56,11 +49,13 @@ describe('malformed portal replies', () => {
           'p',
         ),
         await auth.generateMagicLink('kim', DEVICE.id),
-        await auth.tryAutoLogin(...device),
+        await auth.tryAutoLogin(...DEVICE_ARGUMENTS),
       ];
       expect(results.map((result) => result.success)).toEqual([false, false, false, false, false]);
-      await expect(auth.logout('kim', ...device)).resolves.toBeUndefined();
-      const login = await auth.login('kim', 'pw', ...device).catch((error: unknown) => error);
+      await expect(auth.logout('kim', ...DEVICE_ARGUMENTS)).resolves.toBeUndefined();
+      const login = await auth
+        .login('kim', 'pw', ...DEVICE_ARGUMENTS)
+        .catch((error: unknown) => error);
       if (status === 200 && !isObject) expect(login).toBeInstanceOf(ClientException);
       else expect((login as { success: unknown }).success).toBe(false);
     },
@@ -76,47 +71,17 @@ describe('secrets in the log', () => {
       throw new HttpTransportError('other', `peer reset after ${text}`);
     };
     portal.on('POST /api/app/client_login', echo(password));
-    await auth.login(
-      'kim',
-      password,
-      DEVICE.id,
-      DEVICE.clientType,
-      DEVICE.model,
-      DEVICE.osVersion,
-      DEVICE.platform,
-    );
+    await auth.login('kim', password, ...DEVICE_ARGUMENTS);
 
     portal.on('POST /api/app/client_login', () =>
       reply(200, { success: true, access_token: 'acc-4711', refresh_token: 'ref-4711' }),
     );
-    await auth.login(
-      'kim',
-      password,
-      DEVICE.id,
-      DEVICE.clientType,
-      DEVICE.model,
-      DEVICE.osVersion,
-      DEVICE.platform,
-    );
+    await auth.login('kim', password, ...DEVICE_ARGUMENTS);
     portal.on('POST /api/app/check_auth', echo('token acc-4711'));
-    await auth.refreshConfig(
-      'kim',
-      DEVICE.id,
-      DEVICE.clientType,
-      DEVICE.model,
-      DEVICE.osVersion,
-      DEVICE.platform,
-    );
+    await auth.refreshConfig('kim', ...DEVICE_ARGUMENTS);
     portal.on('POST /api/app/check_auth', () => reply(401, { msg: 'token_expired' }));
     portal.on('POST /api/app/refresh', echo('ref-4711'));
-    await auth.refreshConfig(
-      'kim',
-      DEVICE.id,
-      DEVICE.clientType,
-      DEVICE.model,
-      DEVICE.osVersion,
-      DEVICE.platform,
-    );
+    await auth.refreshConfig('kim', ...DEVICE_ARGUMENTS);
 
     const log = platform.logLines.map(({ line }) => line).join('\n');
     expect(log).toContain('peer reset after ***');

@@ -12,6 +12,14 @@ export const DEVICE = {
   osVersion: 'Android 14',
   platform: 'Android',
 } as const;
+/** The device values in the order the portal calls take them. */
+export const DEVICE_ARGUMENTS = [
+  DEVICE.id,
+  DEVICE.clientType,
+  DEVICE.model,
+  DEVICE.osVersion,
+  DEVICE.platform,
+] as const;
 
 export type Route = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 

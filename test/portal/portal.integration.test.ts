@@ -8,7 +8,7 @@ import type { NodePlatform } from '../../host/platform/node-platform.js';
 import { CERTIFICATE_NOT_APPROVED } from '../../src/platform/http.js';
 import { AuthService } from '../../src/portal/auth-service.js';
 import { createDemoNodePlatform } from '../support/demo-node-platform.js';
-import { DEVICE } from './portal-fixture.js';
+import { DEVICE, DEVICE_ARGUMENTS } from './portal-fixture.js';
 
 // The client against the real demo portal over pinned TLS, on loopback only.
 let portal: DemoPortal;
@@ -55,11 +55,10 @@ async function createClient(pins: readonly string[] = portal.pins): Promise<Clie
   };
 }
 
-const device = [DEVICE.clientType, DEVICE.model, DEVICE.osVersion, DEVICE.platform] as const;
 const demo = () => portal.accounts.find((account) => account.username === 'demo')!;
 const login = (client: Client, username = demo().username, password = demo().password) =>
-  client.auth.login(username, password, DEVICE.id, ...device);
-const check = (client: Client) => client.auth.refreshConfig(demo().username, DEVICE.id, ...device);
+  client.auth.login(username, password, ...DEVICE_ARGUMENTS);
+const check = (client: Client) => client.auth.refreshConfig(demo().username, ...DEVICE_ARGUMENTS);
 
 async function portalRequests(path: string) {
   return (await control.requests({ service: 'portal', path })).length;
@@ -110,7 +109,10 @@ describe('the portal client against the demo portal', () => {
       region!.region,
       'stealth',
       'connect',
-      ...device,
+      DEVICE.clientType,
+      DEVICE.model,
+      DEVICE.osVersion,
+      DEVICE.platform,
       region!.profile_id,
     );
     expect(logged).toEqual({ success: true });
@@ -127,7 +129,7 @@ describe('the portal client against the demo portal', () => {
       origin: portal.origin,
       pins: portal.pins,
     });
-    expect(await afterRestart.tryAutoLogin(DEVICE.id, ...device)).toMatchObject({
+    expect(await afterRestart.tryAutoLogin(...DEVICE_ARGUMENTS)).toMatchObject({
       success: true,
       username: 'demo',
     });
@@ -146,7 +148,7 @@ describe('the portal client against the demo portal', () => {
       expect(log).not.toContain(secret);
       expect(onDisk).not.toContain(secret);
     }
-    await afterRestart.logout('demo', DEVICE.id, ...device);
+    await afterRestart.logout('demo', ...DEVICE_ARGUMENTS);
     expect(await portalRequests('/api/app/client_logout')).toBe(1);
   });
 
@@ -156,7 +158,7 @@ describe('the portal client against the demo portal', () => {
     await control.revokeTokens({ username: 'demo' });
     expect(await check(client)).toMatchObject({ success: false, error: 'token_revoked' });
     expect(await portalRequests('/api/app/refresh')).toBe(0);
-    expect(await client.auth.tryAutoLogin(DEVICE.id, ...device)).toEqual({ success: false });
+    expect(await client.auth.tryAutoLogin(...DEVICE_ARGUMENTS)).toEqual({ success: false });
     expect(await portalRequests('/api/app/refresh')).toBe(1);
     expect(await client.platform.secureStore.read('refresh_token')).toBeNull();
     expect(await client.auth.getAccessToken()).toBe('');
