@@ -49,6 +49,9 @@ export class EncryptedFileStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     return this.queue.run(async () => {
       const state = await this.loaded();
+      // Start-up writes the device values back every time: an unchanged one costs no rewrite.
+      const current = state.entries.get(key);
+      if (current && state.key && unseal(state.key, key, current) === value) return;
       const storeKey = state.key ?? (await this.createKey());
       const entries = new Map(state.entries).set(key, seal(storeKey, key, value));
       await this.persist(entries);

@@ -63,6 +63,17 @@ describe('EncryptedFileStore', () => {
     expect(entries.a!.iv).not.toBe(entries.b!.iv);
   });
 
+  it('rewrites nothing for a value it already holds', async () => {
+    const folder = temporaryFolder();
+    const { store } = secureStoreIn(folder);
+    await store.write('device_uuid', 'zqv-1-abc');
+    const before = readFileSync(join(folder, SECURE_STORE_FILE), 'utf8');
+    await store.write('device_uuid', 'zqv-1-abc');
+    expect(readFileSync(join(folder, SECURE_STORE_FILE), 'utf8')).toBe(before);
+    await store.write('device_uuid', 'zqv-2-def');
+    expect(await secureStoreIn(folder).store.read('device_uuid')).toBe('zqv-2-def');
+  });
+
   it('serialises concurrent writes so the last one wins and none is lost', async () => {
     const folder = temporaryFolder();
     const { store } = secureStoreIn(folder);
