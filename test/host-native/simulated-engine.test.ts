@@ -42,7 +42,7 @@ describe('simulated engine over the bridge', () => {
     await expect(bridge.saveConfig(JSON.stringify(config))).resolves.toBe(false);
     await expect(bridge.startVPN()).resolves.toBe(false);
     expect(statuses).toEqual([
-      'error: configuration rejected: vless flow must be xtls-rprx-vision',
+      'error: configuration rejected: outbound 1 flow has a value the engine does not take',
     ]);
     expect(logLines.some((line) => line.includes('simulated engine'))).toBe(true);
   });

@@ -1,6 +1,25 @@
-// The check the engine itself runs on a configuration before it starts, for the legacy schema
-// the client writes: a fault stops the start. Faults name the place, never a value (values
-// carry credentials), and never use a word the client reads as an engine state.
+// The check the engine itself runs on a configuration before it comes up: its strict decoder
+// (the structures in engine-schema.ts) and the checks it makes while it builds the parts
+// (tags, the names rules point to, DNS server addresses, REALITY). A configuration passes only
+// when every supported release takes it. Faults name the place, never a value (values carry
+// credentials), and never use a word the client reads as an engine state.
+//
+// One difference from Go's decoder is deliberate: Go also matches field names regardless of
+// case; this check takes only the exact names, which are the ones the client writes.
+
+import { ipFamilyOf, parseIpPrefix } from '../wireguard/wg-values.js';
+import {
+  ENGINE_OBJECTS,
+  ENGINE_RELEASES,
+  LEGACY_SCHEMA_ENVIRONMENT,
+  isImpending,
+  releaseName,
+  type Field,
+  type Fields,
+  type Kind,
+  type PlainObject,
+  type VariantObject,
+} from './engine-schema.js';
 
 type Json = Record<string, unknown>;
 
@@ -10,22 +29,201 @@ function fault(message: string): never {
   throw new ConfigFault(message);
 }
 
-const TOP_LEVEL_KEYS = new Set([
-  'log',
-  'dns',
-  'ntp',
-  'certificate',
-  'endpoints',
-  'inbounds',
-  'outbounds',
-  'route',
-  'experimental',
-  'services',
+/** Words the client reads in an engine status as a state. */
+const STATE_WORDS = /start|running|connect|stop|closed|idle/i;
+
+/** A field name as a fault may show it: a plain name that does not read as a state. */
+function shown(key: string): string {
+  return /^[\w$]{1,40}$/.test(key) && !STATE_WORDS.test(key) ? key : 'field';
+}
+
+function join(place: string, part: string): string {
+  return place === '' ? part : `${place} ${part}`;
+}
+
+function subject(place: string): string {
+  return place === '' ? 'the configuration' : place;
+}
+
+const DURATION = /^[-+]?(?:0|(?:(?:\d+\.?\d*|\.\d+)(?:ns|us|µs|μs|ms|s|m|h|d))+)$/;
+/** strconv.ParseUint(text, 0, 32): decimal, or 0x, 0o / 0 and 0b prefixed. */
+const MARK_TEXT = /^(?:0[xX][\da-fA-F]+|0[oO]?[0-7]+|0[bB][01]+|[1-9]\d*|0)$/;
+
+interface Decoding {
+  readonly release: number;
+  readonly switches: Readonly<Record<string, string>>;
+}
+
+function isPlainObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isWholeNumber(value: unknown, min: number, max: number): value is number {
+  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+function isMarkText(value: string): boolean {
+  if (!MARK_TEXT.test(value)) return false;
+  const digits = /^0[oO]/.test(value) ? `0o${value.slice(2)}` : value.replace(/^0(?=[0-7])/, '0o');
+  return Number(digits) <= 0xffffffff;
+}
+
+function isPortRange(value: string): boolean {
+  const match = /^(\d*):(\d*)$/.exec(value);
+  return match !== null && match.slice(1).every((part) => part === '' || Number(part) <= 0xffff);
+}
+
+/** Checks one value against its kind; answers it with one-or-many values turned into lists. */
+function decode(value: unknown, kind: Kind, place: string, decoding: Decoding): unknown {
+  const refuse = (what: string): never => fault(`${place} must be ${what}`);
+  switch (kind.type) {
+    case 'bool':
+      return typeof value === 'boolean' ? value : refuse('true or false');
+    case 'text':
+      return typeof value === 'string' ? value : refuse('a text');
+    case 'integer':
+      return isWholeNumber(value, kind.min, kind.max)
+        ? value
+        : refuse(`a whole number from ${kind.min} to ${kind.max}`);
+    case 'oneOf':
+      return kind.values.includes(value as string | number)
+        ? value
+        : fault(`${place} has a value the engine does not take`);
+    case 'pattern':
+      return typeof value === 'string' && kind.pattern.test(value)
+        ? value
+        : refuse(kind.description);
+    case 'prefix':
+      return typeof value === 'string' && value.includes('/') && parseIpPrefix(value)
+        ? value
+        : refuse('an address prefix');
+    case 'addressOrPrefix':
+      return typeof value === 'string' && parseIpPrefix(value)
+        ? value
+        : refuse('an address or an address prefix');
+    case 'address':
+      return typeof value === 'string' && ipFamilyOf(value) ? value : refuse('an IP address');
+    case 'duration':
+      return typeof value === 'string' && DURATION.test(value) ? value : refuse('a duration');
+    case 'udpTimeout':
+      return isWholeNumber(value, 0, Number.MAX_SAFE_INTEGER) ||
+        (typeof value === 'string' && DURATION.test(value))
+        ? value
+        : refuse('seconds or a duration');
+    case 'mark':
+      return isWholeNumber(value, 0, 0xffffffff) || (typeof value === 'string' && isMarkText(value))
+        ? value
+        : refuse('a mark number');
+    case 'portRange':
+      return typeof value === 'string' && isPortRange(value) ? value : refuse('a port range');
+    case 'list':
+      if (!Array.isArray(value)) refuse('a list');
+      return decodeItems(value as unknown[], kind.item, place, decoding);
+    case 'listable':
+      return Array.isArray(value)
+        ? decodeItems(value, kind.item, place, decoding)
+        : [decode(value, kind.item, place, decoding)];
+    case 'map':
+      if (!isPlainObject(value)) refuse('an object');
+      return Object.fromEntries(
+        Object.entries(value as Json).map(([key, entry]) => [
+          key,
+          decode(entry, kind.value, join(place, shown(key)), decoding),
+        ]),
+      );
+    case 'object':
+      return decodeObject(value, ENGINE_OBJECTS[kind.name], place, decoding);
+    case 'unmodelled':
+      return fault(`${subject(place)} is an option the client never writes; not checked here`);
+  }
+}
+
+function decodeItems(items: unknown[], kind: Kind, place: string, decoding: Decoding): unknown[] {
+  return items.map((item, index) => decode(item, kind, `${place} ${index + 1}`, decoding));
+}
+
+function knownIn(range: { since?: number; until?: number }, release: number): boolean {
+  return (range.since ?? 0) <= release && release < (range.until ?? Infinity);
+}
+
+/** Whether a decoded value differs from Go's zero value (only such values are reported). */
+function isSet(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length > 0;
+  if (isPlainObject(value)) return Object.keys(value).length > 0;
+  return value !== false && value !== 0 && value !== '';
+}
+
+function checkLegacy(field: Field, place: string, decoding: Decoding): void {
+  const note = field.legacy;
+  if (
+    note &&
+    isImpending(note, decoding.release) &&
+    decoding.switches[note.switchName] !== 'true'
+  ) {
+    fault(`${place} needs ${note.switchName}`);
+  }
+}
+
+/** The fields an object takes: its own, or those of the variant its key names. */
+function fieldsOf(
+  value: Json,
+  spec: PlainObject | VariantObject,
+  place: string,
+  decoding: Decoding,
+): Fields {
+  if (!('key' in spec)) return spec.fields;
+  const chosen = value[spec.key] ?? spec.absentMeans;
+  const keyPlace = join(subject(place), spec.key);
+  if (chosen === undefined) fault(`${subject(place)} has no ${spec.key}`);
+  if (typeof chosen !== 'string') return fault(`${keyPlace} must be a text`);
+  if (!Object.hasOwn(spec.variants, chosen))
+    fault(`${keyPlace} has a value the engine does not take`);
+  const variant = spec.variants[chosen];
+  if (!variant)
+    return fault(`${subject(place)} is of a ${spec.key} the client never writes; not checked here`);
+  if (!knownIn(variant, decoding.release))
+    fault(`${keyPlace} has a value the engine does not take`);
+  checkLegacy({ type: 'text', ...variant }, subject(place), decoding);
+  return { [spec.key]: { type: 'text' }, ...spec.shared, ...variant.fields };
+}
+
+function decodeObject(
+  value: unknown,
+  spec: PlainObject | VariantObject,
+  place: string,
+  decoding: Decoding,
+): Json {
+  if (!isPlainObject(value)) fault(`${subject(place)} must be an object`);
+  const fields = fieldsOf(value, spec, place, decoding);
+  const decoded: Json = {};
+  for (const [key, entry] of Object.entries(value)) {
+    const field = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    if (!field || !knownIn(field, decoding.release)) {
+      fault(`${subject(place)} has an unknown field${shown(key) === key ? ` ${key}` : ''}`);
+    }
+    // Go leaves a field that is null unset.
+    if (entry === null) continue;
+    const fieldPlace =
+      field.type === 'list' && field.label ? join(place, field.label) : join(place, shown(key));
+    decoded[key] = decode(entry, field, fieldPlace, decoding);
+    if (isSet(decoded[key])) checkLegacy(field, join(place, shown(key)), decoding);
+  }
+  return decoded;
+}
+
+// What the engine checks while it builds the parts from the decoded options.
+
+const RCODES = new Set([
+  'success',
+  'format_error',
+  'server_failure',
+  'name_error',
+  'not_implemented',
+  'refused',
 ]);
-const LOG_LEVELS = new Set(['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic']);
-const DNS_STRATEGIES = new Set(['prefer_ipv4', 'prefer_ipv6', 'ipv4_only', 'ipv6_only']);
-const TUN_STACKS = new Set(['system', 'gvisor', 'mixed', 'lwip']);
+const DNS_SCHEMES = new Set(['udp', 'tcp', 'tls', 'https', 'quic', 'h3', 'dhcp']);
 const UTLS_FINGERPRINTS = new Set([
+  '',
   'chrome',
   'firefox',
   'edge',
@@ -37,222 +235,184 @@ const UTLS_FINGERPRINTS = new Set([
   'random',
   'randomized',
 ]);
-const RCODES = new Set([
-  'success',
-  'format_error',
-  'server_failure',
-  'name_error',
-  'not_implemented',
-  'refused',
-]);
-const DNS_SCHEMES = new Set(['tcp', 'udp', 'tls', 'https', 'quic', 'h3']);
-const VISION_FLOW = 'xtls-rprx-vision';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** 32 bytes in URL-safe Base64 without padding: 42 free characters and one of 16 final ones. */
 const REALITY_PUBLIC_KEY = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 /** Up to 8 bytes in hex: the engine decodes the short id into bytes. */
 const SHORT_ID = /^(?:[0-9a-f]{2}){0,8}$/i;
-const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+/** Fields that say what a matching rule does, not what it matches. */
+const RULE_TARGET_FIELDS = new Set([
+  'type',
+  'invert',
+  'action',
+  'outbound',
+  'server',
+  'disable_cache',
+  'rewrite_ttl',
+  'client_subnet',
+]);
 
-function objectAt(value: unknown, place: string): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    fault(`${place} must be an object`);
-  }
-  return value as Json;
-}
+const entriesOf = (value: unknown): Json[] => (Array.isArray(value) ? (value as Json[]) : []);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function listAt(value: unknown, place: string): unknown[] {
-  if (!Array.isArray(value)) fault(`${place} must be a list`);
-  return value;
-}
-
-function textAt(value: unknown, place: string): string {
-  if (typeof value !== 'string' || value.trim() === '') fault(`${place} must be a non-empty text`);
-  return value;
-}
-
-function optionalText(source: Json, key: string, place: string): string | undefined {
-  return source[key] === undefined ? undefined : textAt(source[key], `${place} ${key}`);
-}
-
-function portAt(value: unknown, place: string): number {
-  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535) {
-    fault(`${place} must be a port number`);
-  }
-  return value as number;
-}
-
-function isIpv4Cidr(text: string): boolean {
-  const [address, prefix, ...rest] = text.split('/');
-  return (
-    rest.length === 0 &&
-    address !== undefined &&
-    IPV4.test(address) &&
-    prefix !== undefined &&
-    /^\d{1,2}$/.test(prefix) &&
-    Number(prefix) <= 32
-  );
-}
-
-/** Tags must be unique within their list; answers the set of them. */
-function tagsOf(entries: Json[], place: string): Set<string> {
+/** Tags must be unique within their list; an entry without a tag goes by its index. */
+function tagsOf(entries: Json[], label: string): Set<string> {
   const tags = new Set<string>();
   entries.forEach((entry, index) => {
-    const tag = textAt(entry.tag, `${place} ${index + 1} tag`);
-    if (tags.has(tag)) fault(`${place} ${index + 1} repeats a tag`);
+    const tag = textOf(entry.tag) || String(index);
+    if (tags.has(tag)) fault(`${label} ${index + 1} repeats a tag`);
     tags.add(tag);
   });
   return tags;
 }
 
-function checkTunInbound(inbounds: Json[]): void {
-  const tuns = inbounds.filter((inbound) => inbound.type === 'tun');
-  if (tuns.length !== 1) fault('the configuration needs exactly one tun inbound');
-  const tun = tuns[0]!;
-  const addresses = tun.inet4_address;
-  const list = typeof addresses === 'string' ? [addresses] : listAt(addresses, 'tun inet4_address');
-  if (list.length === 0 || !list.every((entry) => typeof entry === 'string' && isIpv4Cidr(entry))) {
-    fault('tun inet4_address must hold IPv4 prefixes');
-  }
-  if (tun.mtu !== undefined && (!Number.isInteger(tun.mtu) || (tun.mtu as number) < 576)) {
-    fault('tun mtu must be a whole number of at least 576');
-  }
-  if (tun.stack !== undefined && !TUN_STACKS.has(tun.stack as string)) {
-    fault('tun stack is unknown');
-  }
-}
-
-function checkVless(vless: Json): void {
-  textAt(vless.server, 'vless server');
-  portAt(vless.server_port, 'vless server_port');
-  if (typeof vless.uuid !== 'string' || !UUID.test(vless.uuid)) fault('vless uuid is no UUID');
-  if (vless.flow !== VISION_FLOW) fault(`vless flow must be ${VISION_FLOW}`);
-  if (vless.network !== undefined && vless.network !== 'tcp' && vless.network !== 'udp') {
-    fault('vless network is unknown');
-  }
-  const tls = objectAt(vless.tls, 'vless tls');
-  if (tls.enabled !== true) fault('vless tls must be enabled');
-  textAt(tls.server_name, 'vless tls server_name');
-  const utls = objectAt(tls.utls, 'vless tls utls');
-  if (utls.enabled !== true) fault('uTLS must be enabled for REALITY');
-  if (!UTLS_FINGERPRINTS.has(utls.fingerprint as string)) fault('uTLS fingerprint is unknown');
-  const reality = objectAt(tls.reality, 'vless tls reality');
-  if (reality.enabled !== true) fault('REALITY must be enabled');
-  if (typeof reality.public_key !== 'string' || !REALITY_PUBLIC_KEY.test(reality.public_key)) {
-    fault('REALITY public_key must be 32 bytes in URL-safe Base64');
-  }
-  if (typeof reality.short_id !== 'string' || !SHORT_ID.test(reality.short_id)) {
-    fault('REALITY short_id must be at most 16 hex digits, in pairs');
-  }
-}
-
-function checkOutbounds(outbounds: Json[]): Set<string> {
-  const tags = tagsOf(outbounds, 'outbound');
-  for (const type of ['vless', 'direct', 'dns', 'block']) {
-    if (!outbounds.some((outbound) => outbound.type === type)) {
-      fault(`the configuration needs a ${type} outbound`);
-    }
-  }
-  outbounds.filter((outbound) => outbound.type === 'vless').forEach(checkVless);
-  return tags;
-}
-
-function checkDnsAddress(address: string, place: string): void {
-  if (address === 'local' || address === 'fakeip' || IPV4.test(address)) return;
-  const rcode = /^rcode:\/\/(.*)$/.exec(address);
-  if (rcode) {
-    if (!RCODES.has(rcode[1]!)) fault(`${place} names an unknown rcode`);
+/** A rule must match on something; a logical rule on rules that all do. */
+function checkConditions(rule: Json, place: string): void {
+  if (rule.type === 'logical') {
+    if (rule.mode === undefined) fault(`${place} has no mode`);
+    const rules = entriesOf(rule.rules);
+    if (rules.length === 0) fault(`${place} has no rules`);
+    rules.forEach((inner, index) => checkConditions(inner, `${place} rule ${index + 1}`));
     return;
   }
-  const scheme = /^([a-z0-9]+):\/\/[^/\s]+/.exec(address);
-  if (!scheme || (!DNS_SCHEMES.has(scheme[1]!) && scheme[1] !== 'dhcp')) {
+  const conditions = Object.entries(rule).filter(([key]) => !RULE_TARGET_FIELDS.has(key));
+  if (!conditions.some(([, value]) => isSet(value))) fault(`${place} has no conditions`);
+}
+
+function checkTarget(name: unknown, known: Set<string>, place: string, what: string): void {
+  if (textOf(name) === '') fault(`${place} has no ${what}`);
+  if (!known.has(textOf(name))) fault(`${place} names an undefined ${what}`);
+}
+
+/** The address form of a DNS server, as the engine turns it into a transport. */
+function checkDnsServerAddress(server: Json, place: string): void {
+  const address = textOf(server.address);
+  if (address === '') fault(`${place} has no address`);
+  if (address === 'local' || address === 'fakeip') return;
+  const scheme = /^([a-z0-9]+):\/\//i.exec(address)?.[1]?.toLowerCase();
+  if (scheme === 'rcode') {
+    if (!RCODES.has(address.slice('rcode://'.length))) fault(`${place} names an unknown rcode`);
+    return;
+  }
+  if (scheme !== undefined && !DNS_SCHEMES.has(scheme)) {
     fault(`${place} address is not a resolver address`);
+  }
+  let host = address;
+  if (scheme !== undefined) {
+    try {
+      host = new URL(address).hostname.replace(/^\[(.*)\]$/, '$1');
+    } catch {
+      fault(`${place} address is not a resolver address`);
+    }
+  }
+  const isAddress = ipFamilyOf(host) !== null || /^\d{1,3}(?:\.\d{1,3}){3}:\d+$/.test(host);
+  if (
+    !isAddress &&
+    scheme !== 'dhcp' &&
+    address.includes('.') &&
+    textOf(server.address_resolver) === ''
+  ) {
+    fault(`${place} names its resolver by domain and needs address_resolver`);
   }
 }
 
-function checkDns(dnsValue: unknown, outboundTags: Set<string>): void {
-  const dns = objectAt(dnsValue, 'dns');
-  const servers = listAt(dns.servers, 'dns servers').map((entry, index) =>
-    objectAt(entry, `dns server ${index + 1}`),
-  );
-  if (servers.length === 0) fault('dns servers must not be empty');
+function checkDns(dns: Json, outboundTags: Set<string>): void {
+  const servers = entriesOf(dns.servers);
   const serverTags = tagsOf(servers, 'dns server');
   servers.forEach((server, index) => {
     const place = `dns server ${index + 1}`;
-    checkDnsAddress(textAt(server.address, `${place} address`), place);
-    const detour = optionalText(server, 'detour', place);
-    if (detour !== undefined && !outboundTags.has(detour)) fault(`${place} detour is undefined`);
-    const resolver = optionalText(server, 'address_resolver', place);
-    if (resolver !== undefined && !serverTags.has(resolver)) {
-      fault(`${place} address_resolver is undefined`);
+    checkDnsServerAddress(server, place);
+    if (server.detour !== undefined) checkTarget(server.detour, outboundTags, place, 'detour');
+    if (server.address_resolver !== undefined) {
+      checkTarget(server.address_resolver, serverTags, `${place} address_resolver`, 'server');
     }
   });
-  const rules = dns.rules === undefined ? [] : listAt(dns.rules, 'dns rules');
-  rules.forEach((entry, index) => {
-    const rule = objectAt(entry, `dns rule ${index + 1}`);
-    const server = textAt(rule.server, `dns rule ${index + 1} server`);
-    if (!serverTags.has(server)) fault(`dns rule ${index + 1} names an undefined server`);
+  entriesOf(dns.rules).forEach((rule, index) => {
+    const place = `dns rule ${index + 1}`;
+    checkConditions(rule, place);
+    if ((rule.action ?? 'route') === 'route') checkTarget(rule.server, serverTags, place, 'server');
   });
-  const final = optionalText(dns, 'final', 'dns');
-  if (final !== undefined && !serverTags.has(final)) fault('dns final names an undefined server');
-  if (dns.strategy !== undefined && !DNS_STRATEGIES.has(dns.strategy as string)) {
-    fault('dns strategy is unknown');
-  }
+  if (dns.final !== undefined) checkTarget(dns.final, serverTags, 'dns final', 'server');
 }
 
-function checkRoute(routeValue: unknown, outboundTags: Set<string>): void {
-  const route = objectAt(routeValue, 'route');
-  const rules = listAt(route.rules, 'route rules');
-  rules.forEach((entry, index) => {
+function checkRoute(route: Json, outboundTags: Set<string>): void {
+  entriesOf(route.rules).forEach((rule, index) => {
     const place = `route rule ${index + 1}`;
-    const rule = objectAt(entry, place);
-    if (!outboundTags.has(textAt(rule.outbound, `${place} outbound`))) {
-      fault(`${place} names an undefined outbound`);
-    }
-    if (rule.ip_cidr !== undefined) {
-      const ranges = listAt(rule.ip_cidr, `${place} ip_cidr`);
-      if (!ranges.every((range) => typeof range === 'string' && range.includes('/'))) {
-        fault(`${place} ip_cidr must hold address prefixes`);
-      }
+    checkConditions(rule, place);
+    if ((rule.action ?? 'route') === 'route') {
+      checkTarget(rule.outbound, outboundTags, place, 'outbound');
     }
   });
-  const final = optionalText(route, 'final', 'route');
-  if (final !== undefined && !outboundTags.has(final))
-    fault('route final names an undefined outbound');
+  if (route.final !== undefined) checkTarget(route.final, outboundTags, 'route final', 'outbound');
 }
 
-/** The first fault of an engine configuration text, or null when the engine accepts it. */
-export function engineConfigFault(text: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return 'the configuration is not valid JSON';
+/** TLS options are read only where TLS is on; REALITY needs uTLS in these releases. */
+function checkTls(tls: Json, place: string): void {
+  if (tls.enabled !== true) return;
+  const utls = isPlainObject(tls.utls) && tls.utls.enabled === true ? tls.utls : null;
+  if (utls && !UTLS_FINGERPRINTS.has(textOf(utls.fingerprint))) {
+    fault(`${place} utls fingerprint is unknown`);
   }
+  const reality = isPlainObject(tls.reality) ? tls.reality : null;
+  if (reality?.enabled !== true) return;
+  if (!utls) fault(`${place} reality needs utls`);
+  if (!REALITY_PUBLIC_KEY.test(textOf(reality.public_key))) {
+    fault(`${place} reality public_key must be 32 bytes in URL-safe Base64`);
+  }
+  if (!SHORT_ID.test(textOf(reality.short_id))) {
+    fault(`${place} reality short_id must be at most 16 hex digits, in pairs`);
+  }
+}
+
+function checkParts(config: Json): void {
+  tagsOf(entriesOf(config.inbounds), 'inbound');
+  const outbounds = entriesOf(config.outbounds);
+  const outboundTags = tagsOf(outbounds, 'outbound');
+  outbounds.forEach((outbound, index) => {
+    if (isPlainObject(outbound.tls)) checkTls(outbound.tls, `outbound ${index + 1} tls`);
+  });
+  if (isPlainObject(config.dns)) checkDns(config.dns, outboundTags);
+  if (isPlainObject(config.route)) checkRoute(config.route, outboundTags);
+}
+
+function faultIn(config: unknown, decoding: Decoding): string | null {
   try {
-    const config = objectAt(parsed, 'the configuration');
-    const unknownKey = Object.keys(config).find((key) => !TOP_LEVEL_KEYS.has(key));
-    if (unknownKey !== undefined) fault('the configuration has an unknown top-level key');
-    if (config.log !== undefined) {
-      const log = objectAt(config.log, 'log');
-      if (log.level !== undefined && !LOG_LEVELS.has(log.level as string)) {
-        fault('log level is unknown');
-      }
-    }
-    const inbounds = listAt(config.inbounds, 'inbounds').map((entry, index) =>
-      objectAt(entry, `inbound ${index + 1}`),
-    );
-    tagsOf(inbounds, 'inbound');
-    checkTunInbound(inbounds);
-    const outbounds = listAt(config.outbounds, 'outbounds').map((entry, index) =>
-      objectAt(entry, `outbound ${index + 1}`),
-    );
-    const outboundTags = checkOutbounds(outbounds);
-    checkDns(config.dns, outboundTags);
-    checkRoute(config.route, outboundTags);
+    checkParts(decodeObject(config, ENGINE_OBJECTS.configuration, '', decoding));
     return null;
   } catch (error) {
     if (error instanceof ConfigFault) return error.message;
     throw error;
   }
+}
+
+/** "1.8 to 1.10" for a run of three or more releases, else the releases one by one. */
+function releasesText(releases: readonly number[]): string {
+  const first = releases[0]!;
+  const last = releases[releases.length - 1]!;
+  return last - first === releases.length - 1 && releases.length > 2
+    ? `${releaseName(first)} to ${releaseName(last)}`
+    : releases.map(releaseName).join(', ');
+}
+
+/**
+ * The first fault of an engine configuration text, or null when every supported release
+ * takes it with the switches the host sets. A fault some releases do not share names those
+ * that refuse.
+ */
+export function engineConfigFault(
+  text: string,
+  switches: Readonly<Record<string, string>> = LEGACY_SCHEMA_ENVIRONMENT,
+): string | null {
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    return 'the configuration is not valid JSON';
+  }
+  const faults = ENGINE_RELEASES.map((release) => faultIn(config, { release, switches }));
+  const first = faults.find((found) => found !== null);
+  if (first === undefined || first === null) return null;
+  const refusing = ENGINE_RELEASES.filter((_, index) => faults[index] === first);
+  return refusing.length === ENGINE_RELEASES.length
+    ? first
+    : `${first} (sing-box ${releasesText(refusing)})`;
 }

@@ -6,17 +6,7 @@ import { createInterface } from 'node:readline';
 import type { Clock } from '../../../src/platform/clock.js';
 import { redactSecrets } from '../../../src/platform/logger.js';
 import type { Engine, EngineEvents } from './engine.js';
-
-/**
- * The client writes the engine's legacy schema. Releases up to 1.10 take it as it is; 1.11
- * and 1.12 take it only with these switches; 1.13 removed it.
- */
-export const LEGACY_SCHEMA_ENVIRONMENT: Readonly<Record<string, string>> = {
-  ENABLE_DEPRECATED_TUN_ADDRESS_X: 'true',
-  ENABLE_DEPRECATED_INBOUND_OPTIONS: 'true',
-  ENABLE_DEPRECATED_SPECIAL_OUTBOUNDS: 'true',
-  ENABLE_DEPRECATED_LEGACY_DNS_SERVERS: 'true',
-};
+import { LEGACY_SCHEMA_ENVIRONMENT } from './engine-schema.js';
 
 export interface ProcessEngineOptions {
   /** Absolute path of the engine binary. */
