@@ -14,9 +14,9 @@ import {
   LEGACY_SCHEMA_ENVIRONMENT,
   isImpending,
   releaseName,
-  type Field,
   type Fields,
   type Kind,
+  type LegacyNote,
   type PlainObject,
   type VariantObject,
 } from './engine-schema.js';
@@ -153,8 +153,7 @@ function isSet(value: unknown): boolean {
   return value !== false && value !== 0 && value !== '';
 }
 
-function checkLegacy(field: Field, place: string, decoding: Decoding): void {
-  const note = field.legacy;
+function checkLegacy(note: LegacyNote | undefined, place: string, decoding: Decoding): void {
   if (
     note &&
     isImpending(note, decoding.release) &&
@@ -176,14 +175,14 @@ function fieldsOf(
   const keyPlace = join(subject(place), spec.key);
   if (chosen === undefined) fault(`${subject(place)} has no ${spec.key}`);
   if (typeof chosen !== 'string') return fault(`${keyPlace} must be a text`);
-  if (!Object.hasOwn(spec.variants, chosen))
+  const variant = Object.hasOwn(spec.variants, chosen) ? spec.variants[chosen] : undefined;
+  if (variant === undefined || (variant && !knownIn(variant, decoding.release))) {
     fault(`${keyPlace} has a value the engine does not take`);
-  const variant = spec.variants[chosen];
-  if (!variant)
+  }
+  if (variant === null) {
     return fault(`${subject(place)} is of a ${spec.key} the client never writes; not checked here`);
-  if (!knownIn(variant, decoding.release))
-    fault(`${keyPlace} has a value the engine does not take`);
-  checkLegacy({ type: 'text', ...variant }, subject(place), decoding);
+  }
+  checkLegacy(variant.legacy, subject(place), decoding);
   return { [spec.key]: { type: 'text' }, ...spec.shared, ...variant.fields };
 }
 
@@ -206,7 +205,7 @@ function decodeObject(
     const fieldPlace =
       field.type === 'list' && field.label ? join(place, field.label) : join(place, shown(key));
     decoded[key] = decode(entry, field, fieldPlace, decoding);
-    if (isSet(decoded[key])) checkLegacy(field, join(place, shown(key)), decoding);
+    if (isSet(decoded[key])) checkLegacy(field.legacy, join(place, shown(key)), decoding);
   }
   return decoded;
 }
@@ -240,11 +239,11 @@ const REALITY_PUBLIC_KEY = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 /** Up to 8 bytes in hex: the engine decodes the short id into bytes. */
 const SHORT_ID = /^(?:[0-9a-f]{2}){0,8}$/i;
 /** Fields that say what a matching rule does, not what it matches. */
-const RULE_TARGET_FIELDS = new Set([
+const ROUTE_RULE_TARGETS = new Set(['type', 'invert', 'action', 'outbound']);
+const DNS_RULE_TARGETS = new Set([
   'type',
   'invert',
   'action',
-  'outbound',
   'server',
   'disable_cache',
   'rewrite_ttl',
@@ -266,15 +265,15 @@ function tagsOf(entries: Json[], label: string): Set<string> {
 }
 
 /** A rule must match on something; a logical rule on rules that all do. */
-function checkConditions(rule: Json, place: string): void {
+function checkConditions(rule: Json, place: string, targets: Set<string>): void {
   if (rule.type === 'logical') {
     if (rule.mode === undefined) fault(`${place} has no mode`);
     const rules = entriesOf(rule.rules);
     if (rules.length === 0) fault(`${place} has no rules`);
-    rules.forEach((inner, index) => checkConditions(inner, `${place} rule ${index + 1}`));
+    rules.forEach((inner, index) => checkConditions(inner, `${place} rule ${index + 1}`, targets));
     return;
   }
-  const conditions = Object.entries(rule).filter(([key]) => !RULE_TARGET_FIELDS.has(key));
+  const conditions = Object.entries(rule).filter(([key]) => !targets.has(key));
   if (!conditions.some(([, value]) => isSet(value))) fault(`${place} has no conditions`);
 }
 
@@ -328,7 +327,7 @@ function checkDns(dns: Json, outboundTags: Set<string>): void {
   });
   entriesOf(dns.rules).forEach((rule, index) => {
     const place = `dns rule ${index + 1}`;
-    checkConditions(rule, place);
+    checkConditions(rule, place, DNS_RULE_TARGETS);
     if ((rule.action ?? 'route') === 'route') checkTarget(rule.server, serverTags, place, 'server');
   });
   if (dns.final !== undefined) checkTarget(dns.final, serverTags, 'dns final', 'server');
@@ -337,7 +336,7 @@ function checkDns(dns: Json, outboundTags: Set<string>): void {
 function checkRoute(route: Json, outboundTags: Set<string>): void {
   entriesOf(route.rules).forEach((rule, index) => {
     const place = `route rule ${index + 1}`;
-    checkConditions(rule, place);
+    checkConditions(rule, place, ROUTE_RULE_TARGETS);
     if ((rule.action ?? 'route') === 'route') {
       checkTarget(rule.outbound, outboundTags, place, 'outbound');
     }

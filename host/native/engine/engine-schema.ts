@@ -7,7 +7,6 @@
 
 /** Minor numbers of the sing-box 1.x releases the client's configuration is written for. */
 export const ENGINE_RELEASES = [8, 9, 10, 11, 12] as const;
-export type EngineRelease = (typeof ENGINE_RELEASES)[number];
 
 export function releaseName(release: number): string {
   return `1.${release}`;
@@ -518,7 +517,7 @@ function tunFields(): Fields {
   return {
     interface_name: text,
     mtu: uint32,
-    gso: since(8, bool),
+    gso: bool,
     address: since(10, listable(prefix)),
     inet4_address: legacyPrefixes,
     inet6_address: legacyPrefixes,
