@@ -4,7 +4,8 @@ import { LEGACY_SCHEMA_ENVIRONMENT } from '../../host/native/engine/engine-schem
 import { clientStealthConfig, type StealthConfigJson } from './support/stealth-config.js';
 
 // Each row names where the engine (sing-box, github.com/SagerNet/sing-box, releases 1.8 to
-// 1.12) says so: a documentation page under docs/configuration/ or an option source file.
+// 1.12) says so: a page under docs/configuration/ (*.md), a source file of the engine
+// (option/*.go and others), of its VLESS library (sing-vmess) or of Go's own decoding.
 
 type Spoil = (config: StealthConfigJson) => void;
 type Build = 'plain' | 'cyberSec' | 'dnsMode';
@@ -85,6 +86,11 @@ const accepted: [string, string, Spoil, Build?][] = [
       c.dns.servers[0]!.address = 'https://dns.example.test/dns-query';
       c.dns.servers[0]!.address_resolver = 'local-dns';
     },
+  ],
+  [
+    'a DNS rule that matches by outbound',
+    'dns/rule.md (outbound)',
+    (c) => c.dns.rules.push({ outbound: 'direct', server: 'local-dns' }),
   ],
   [
     'a logical rule',

@@ -106,7 +106,7 @@ function decode(value: unknown, kind: Kind, place: string, decoding: Decoding): 
     case 'duration':
       return typeof value === 'string' && DURATION.test(value) ? value : refuse('a duration');
     case 'udpTimeout':
-      return isWholeNumber(value, 0, Number.MAX_SAFE_INTEGER) ||
+      return isWholeNumber(value, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER) ||
         (typeof value === 'string' && DURATION.test(value))
         ? value
         : refuse('seconds or a duration');
