@@ -113,13 +113,14 @@ export const controllerMethods = {
   },
 
   /**
-   * Tears down what a failed manual connect or disconnect left and tells the user, by the
-   * failure's text; the reset may lead into an automatic retry.
+   * Tears down what a failed manual connect or disconnect, or the last automatic retry, left
+   * and tells the user, by the failure's text; the reset may lead into an automatic retry.
    */
   async _handleConnectFailure(text: string): Promise<void> {
     const app = this.app;
     app.platform.log.warn(`connect failed: ${text}`);
     const outcome = classifyConnectFailure(text, app._lang, app._autoRetryLeft);
+    if (outcome.showSessionLimitDialog) app._autoRetryLeft = 0;
     if (outcome.reset) {
       const { error, final, ipLine } = outcome.reset;
       await this._forceResetFailedVpnConnection(error, final, ipLine);

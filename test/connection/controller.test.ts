@@ -205,6 +205,29 @@ describe('failure handling of the manual connect', () => {
     expect([app._toggleBusy, app._isProcessing]).toEqual([false, false]);
   });
 
+  it.each([
+    ['while its dialog is open', false],
+    ['after its dialog is closed', true],
+  ])('a session-limit refusal ends the retry chain on a settled text %s', async (_case, close) => {
+    const { app, platform, view, engine, calls, run } = createControllerApp();
+    engine.connect.mockRejectedValue(new ClientException('vpn_session_limit_reached'));
+    const open = deferred<string | null>();
+    view.showDialog = () => open.promise;
+    const toggle = app.connection._toggleVpn();
+    await platform.clock.advance(60_000);
+    if (close) {
+      open.resolve('ok');
+      await run(toggle, 60_000);
+    }
+    expect(engine.connect).toHaveBeenCalledTimes(1);
+    expect(calls.filter((call) => call.startsWith('log'))).toEqual([]);
+    expect([app._statusText, app._autoRetryLeft, app._autoRetryPending]).toEqual([
+      'Cleaned up after failure',
+      0,
+      false,
+    ]);
+  });
+
   it('shows the bare code as the session-limit body when the server sent no words', async () => {
     const { app, view, engine, run } = createControllerApp();
     engine.connect.mockRejectedValue(new ClientException('vpn_session_limit_reached'));
