@@ -2,6 +2,7 @@ import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
 import type { Connection } from './connection.js';
 import { classifyConnectFailure } from './failure-classification.js';
+import { showStatus } from './status-line.js';
 
 /** Automatic retries a manual connect grants. */
 const MANUAL_AUTO_RETRIES = 2;
@@ -102,7 +103,11 @@ export const controllerMethods = {
     } catch (error) {
       if (!failureText(error).includes('vpn_session_exists')) throw error;
     }
-    if (!app.mounted || !(await this._confirmSessionTakeover())) return false;
+    if (!app.mounted) return false;
+    if (!(await this._confirmSessionTakeover())) {
+      showStatus(app, '대기 중', 'Standby');
+      return false;
+    }
     app._forceFreshRegionConfig = true;
     app._resolvedServerIp = '';
     app._regionReady.clear();

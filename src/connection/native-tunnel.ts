@@ -90,6 +90,8 @@ export const nativeTunnelMethods = {
     app._nativeWgRunning = true;
     app._nativeWgLinkState = 'up';
     app._engineStatus = 'native-wireguard-started';
+    // Overtaken while the service started it: the connect stops it and shows nothing of it.
+    if (app._connectGeneration !== generation) return;
     if (!(await this._waitForServerHandshake(generation))) return;
     app.netprobe._showWg0PublicIpFast();
   },

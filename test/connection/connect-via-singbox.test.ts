@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { ClientException, failureText } from '../../src/app/client-exception.js';
 import type { RegionProfile } from '../../src/account/region-profile.js';
-import { createEngineApp, runToEnd, stubMethod, WG_CONFIG } from './engine-harness.js';
+import { SINGBOX_STATUS_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
+import { deferred } from './controller-harness.js';
+import {
+  createEngineApp,
+  listenToEngine,
+  PEER_ANSWERED,
+  runToEnd,
+  stubMethod,
+  track,
+  WG_CONFIG,
+} from './engine-harness.js';
 
 const REGIONS = [
   { profile_id: 11, region: '서울', wg_config: WG_CONFIG },
@@ -168,18 +178,23 @@ describe('the tunnel path', () => {
     expect(app._statusText).toBe('✅ Stealth Connected · CyberSec Compatible Mode');
   });
 
-  it.each([
-    [
-      'Express without a usable region address',
-      { ...EXPRESS, _serverPublicIp: '10.0.0.1' },
-      VERIFIED_IP,
-      'Express Protected',
-    ],
-    ['Stealth without a verified address', STEALTH, '', 'Stealth Protected'],
-  ])('shows the protected text for %s', async (_case, state, verifiedIp, ipLine) => {
-    const harness = createConnectApp(state, verifiedIp);
+  it('shows the protected text for Express without a usable region address', async () => {
+    const harness = createConnectApp({ ...EXPRESS, _serverPublicIp: '10.0.0.1' });
     await connect(harness);
-    expect([harness.app._isConnected, harness.app._ipStatusText]).toEqual([true, ipLine]);
+    expect([harness.app._isConnected, harness.app._ipStatusText]).toEqual([
+      true,
+      'Express Protected',
+    ]);
+  });
+
+  it('fails Stealth when no outside address answers through the tunnel, telling no one', async () => {
+    const harness = createConnectApp(STEALTH, '');
+    await expect(connect(harness).catch(failureText)).resolves.toBe(
+      'Exception: VLESS_EXTERNAL_IP_VERIFY_FAILED',
+    );
+    expect(harness.calls).toEqual(['engine(false)', '_verifyVlessExternalIpBeforeCommit(1)']);
+    expect(harness.app._isConnected).toBe(false);
+    expect(harness.shownStatus).not.toContain('✅ Stealth Connected');
   });
 });
 
@@ -264,6 +279,52 @@ describe('committing only the latest attempt', () => {
     await connect(harness);
     expect(app._isConnected).toBe(false);
     expect(calls).toEqual(['_stopNativeWireGuard(2000)', '_safeStopSingbox(2000)']);
+  });
+
+  it('ends on the forced logout’s text when it overtakes an Express start', async () => {
+    const harness = createEngineApp({
+      _isLoggedIn: true,
+      _purchasedRegions: REGIONS,
+      _profileId: 'p-tokyo',
+      _region: '도쿄',
+      _serverPublicIp: '203.0.113.22',
+      _wgConfig: WG_CONFIG,
+    });
+    const { app, platform, native, shownStatus } = harness;
+    listenToEngine(app);
+    native.singbox.mockImplementation((method) => {
+      if (method !== 'stopVPN') return true;
+      platform.channels.emit(SINGBOX_STATUS_CHANNEL, { status: 'stopping' });
+      platform.channels.emit(SINGBOX_STATUS_CHANNEL, { status: 'stopped' });
+      return true;
+    });
+    const started = deferred<unknown>();
+    native.wireGuard.mockImplementation((method) =>
+      method === 'start' ? started.promise : method === 'activity' ? PEER_ANSWERED : {},
+    );
+    const calls: string[] = [];
+    stubMethod(app.account, '_refreshRegionConfig', calls);
+    stubMethod(app.netprobe, '_resolveWireGuardEndpointIp', calls, '198.51.100.7');
+    stubMethod(app.netprobe, '_checkCurrentIp', calls);
+
+    const toggle = track(app.connection._toggleVpn());
+    await platform.clock.advance(5000);
+    expect(platform.channels.calls.some((call) => call.method === 'start')).toBe(true);
+    await runToEnd(platform.clock, app.serverControl._forceLogoutByAdmin(false));
+    const afterLogout = shownStatus.length;
+    started.resolve({ success: true });
+    await runToEnd(platform.clock, Promise.resolve());
+    await platform.clock.advance(30_000);
+
+    expect(toggle.done).toBe(true);
+    expect([app._isConnected, app._nativeWgRunning, app._statusText]).toEqual([
+      false,
+      false,
+      'Logged out by administrator',
+    ]);
+    expect(new Set(shownStatus.slice(afterLogout))).toEqual(
+      new Set(['Logged out by administrator']),
+    );
   });
 
   it('commits nothing once the screen is gone', async () => {

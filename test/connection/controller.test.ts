@@ -151,16 +151,20 @@ describe('session takeover', () => {
   it.each([
     ['declined', 'cancel'],
     ['dismissed', null],
-  ])('%s: stays down with no message and the controls enabled', async (_case, answer) => {
-    const { app, view, calls, run } = inUseElsewhere(answer);
-    const statusBefore = app._statusText;
+  ])('%s: stays down, idle, with no message and the controls enabled', async (_case, answer) => {
+    const { app, view, engine, calls, run } = inUseElsewhere(answer);
+    engine.prepare.mockImplementation(() => {
+      calls.push('prepare');
+      app._statusText = 'Preparing connection...';
+      return Promise.resolve();
+    });
     await run(app.connection._toggleVpn());
     expect(calls).toEqual(CONNECT_STEPS.slice(0, 2));
     expect(view.snackBars).toEqual([]);
     expect([app._isConnected, app._forceFreshRegionConfig, app._statusText]).toEqual([
       false,
       false,
-      statusBefore,
+      'Standby',
     ]);
     expect(guards(app)).toEqual([false, false, false]);
   });

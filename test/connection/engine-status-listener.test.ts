@@ -75,6 +75,14 @@ describe('engine status listener', () => {
       { status: 'stopped' },
       { status: BEFORE, connected: true, timersCancelled: true },
     ],
+    ...['stopping', 'stopped'].map(
+      (status): [string, Partial<ZQVTavornAppState>, Record<string, string>, Partial<Expected>] => [
+        `${status} during the clean-up before a start changes no text`,
+        { _isProcessing: true },
+        { status },
+        { status: BEFORE, timersCancelled: true },
+      ],
+    ),
     [
       'an engine stop while the Express tunnel runs natively is the idle engine',
       nativeExpressUp,

@@ -91,6 +91,20 @@ describe('connect failure classification', () => {
       },
     ],
     [
+      'a Stealth tunnel with no way out, retries left',
+      'Exception: VLESS_EXTERNAL_IP_VERIFY_FAILED',
+      2,
+      {
+        reset: {
+          error: 'Exception: VLESS_EXTERNAL_IP_VERIFY_FAILED',
+          final: false,
+          ipLine: CHECKING,
+        },
+        notice: null,
+        dialog: false,
+      },
+    ],
+    [
       'a tunnel failure with no retry left',
       'Exception: CYBERSEC_DNS_FALLBACK_REQUIRED',
       0,

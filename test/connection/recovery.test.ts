@@ -19,12 +19,13 @@ function failingConnects(messages: string[], state = {}) {
 
 describe('automatic retry chain', () => {
   it.each([
-    ['Stealth', 1, [0, 1, 2]],
-    ['Express', 0, [0, 0, 0]],
+    ['Stealth', 1, STEALTH_TIMEOUT, [0, 1, 2]],
+    ['Stealth with no way out', 1, 'VLESS_EXTERNAL_IP_VERIFY_FAILED', [0, 1, 2]],
+    ['Express', 0, STEALTH_TIMEOUT, [0, 0, 0]],
   ])(
     '%s: manual, retry 1, retry 2, then final, with stages %j',
-    async (_case, protocol, stages) => {
-      const harness = failingConnects([STEALTH_TIMEOUT], { _protocolIndex: protocol });
+    async (_case, protocol, failure, stages) => {
+      const harness = failingConnects([failure], { _protocolIndex: protocol });
       const { app, view, calls, checkIp, run } = harness;
       const statusLines: string[] = [];
       app.view.redraw = () => statusLines.push(app._statusText);
@@ -37,16 +38,15 @@ describe('automatic retry chain', () => {
         'refresh({})',
       ]);
       expect([app._statusText, app._ipStatusText, app._autoRetryLeft]).toEqual([
-        `Connection Failed: ${STEALTH_TIMEOUT}`,
+        `Connection Failed: ${failure}`,
         'Checking IP...',
         0,
       ]);
+      expect(calls.filter((call) => call.startsWith('log'))).toEqual([]);
       const name = protocol === 1 ? 'Stealth' : 'Express';
       expect(statusLines).toContain(`Preparing ${name} reconnect...`);
       // Only the end of the chain is told, once, as a manual failure would be.
-      expect(view.snackBars.map(({ text, color }) => [text, color])).toEqual([
-        [STEALTH_TIMEOUT, 'orange'],
-      ]);
+      expect(view.snackBars.map(({ text, color }) => [text, color])).toEqual([[failure, 'orange']]);
       expect(checkIp).toHaveBeenCalledTimes(1);
       expect([app._toggleBusy, app._isProcessing, app._isLoading, app._autoRetryPending]).toEqual([
         false,
