@@ -92,17 +92,18 @@ export const nativeTunnelMethods = {
     app._engineStatus = 'native-wireguard-started';
     // Overtaken while the service started it: the connect stops it and shows nothing of it.
     if (app._connectGeneration !== generation) return;
-    if (!(await this._waitForServerHandshake(generation))) return;
-    app.netprobe._showWg0PublicIpFast();
+    // The connect shows the server's address and the connected text once it commits.
+    await this._waitForServerHandshake(generation);
   },
 
   /**
    * A tunnel is up at once even when its server never answers: waits for the first handshake
    * before the connect may count as made. A server that stays silent stops the tunnel and
-   * fails the attempt; a native side that cannot tell lets the connect go on as it is. False
-   * once a disconnect or reset has overtaken attempt `generation`.
+   * fails the attempt; a native side that cannot tell lets the connect go on as it is, and so
+   * does a wait that a disconnect or reset of attempt `generation` cut short (the connect
+   * commits nothing then).
    */
-  async _waitForServerHandshake(generation: number): Promise<boolean> {
+  async _waitForServerHandshake(generation: number): Promise<void> {
     const app = this.app;
     const { clock, log } = app.platform;
     showStatusText(app, _protocolBuildingTunnelText(app._lang, EXPRESS));
@@ -112,24 +113,19 @@ export const nativeTunnelMethods = {
       clock,
       () => app._connectGeneration === generation,
     );
-    switch (outcome.kind) {
-      case 'answered':
-        log.info(`WireGuard server answered (${outcome.receivedBytes} bytes received)`);
-        return true;
-      case 'unknown':
-        log.info('The native side cannot report handshakes; going on without one');
-        return true;
-      case 'dropped':
-        return false;
-      case 'silent':
-        await this._stopNativeWireGuard(NO_HANDSHAKE_STOP_LIMIT_MS);
-        throw new ClientException(
-          localized(
-            app._lang,
-            `고속망 연결 실패: ${HANDSHAKE_WAIT_SECONDS}초 안에 서버와 핸드셰이크가 이루어지지 않았습니다.`,
-            `Express Connection Failed: No handshake from the server within ${HANDSHAKE_WAIT_SECONDS} s.`,
-          ),
-        );
+    if (outcome.kind === 'answered') {
+      log.info(`WireGuard server answered (${outcome.receivedBytes} bytes received)`);
+    } else if (outcome.kind === 'unknown') {
+      log.info('The native side cannot report handshakes; going on without one');
+    } else if (outcome.kind === 'silent') {
+      await this._stopNativeWireGuard(NO_HANDSHAKE_STOP_LIMIT_MS);
+      throw new ClientException(
+        localized(
+          app._lang,
+          `고속망 연결 실패: ${HANDSHAKE_WAIT_SECONDS}초 안에 서버와 핸드셰이크가 이루어지지 않았습니다.`,
+          `Express Connection Failed: No handshake from the server within ${HANDSHAKE_WAIT_SECONDS} s.`,
+        ),
+      );
     }
   },
 

@@ -192,7 +192,7 @@ describe('first handshake after the native start', () => {
     expect([app._nativeWgRunning, app._ipStatusText, shownStatus.at(-1)]).toEqual([
       true,
       '203.0.113.21',
-      '✅ Express Connected',
+      'Building Express Tunnel...',
     ]);
   });
 
