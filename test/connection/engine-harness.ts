@@ -5,6 +5,7 @@ import {
   NATIVE_WIREGUARD_CHANNEL,
   SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
+import type { NativeWireGuardActivity } from '../../src/engine-bridge/native-service-clients.js';
 import type { ChannelArguments } from '../../src/platform/channels.js';
 import type { FakeClock } from '../../src/platform/clock.fake.js';
 import { createTestApp, type AppHarness } from '../support/app-harness.js';
@@ -30,7 +31,7 @@ export const PEER_ANSWERED = {
   name: 'ZQVTavornWG',
   latestHandshakeAt: Date.UTC(2026, 0, 1),
   receivedBytes: 92,
-};
+} satisfies NativeWireGuardActivity;
 
 /** The state object in English on the fake platform, with a native side that answers. */
 export function createEngineApp(state: Partial<ZQVTavornAppState> = {}): EngineHarness {
