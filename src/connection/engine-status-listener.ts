@@ -59,8 +59,10 @@ export const engineStatusListenerMethods = {
 
     if (stopped && nativeTunnelHoldsUp(app)) {
       app._engineStatus = 'native-wireguard-started';
+      // Before its commit the connect is still finding out whether the server answers.
+      if (!app._isConnected) return;
       app.netprobe._showWg0PublicIpFast();
-      if (app.mounted && app._isConnected) {
+      if (app.mounted) {
         app._statusText = _protocolConnectedText(app._lang, app._protocolIndex);
         app.redraw();
       }

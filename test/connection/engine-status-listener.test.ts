@@ -95,6 +95,17 @@ describe('engine status listener', () => {
       },
     ],
     [
+      'the same stop while the Express connect still waits for its server shows nothing',
+      { ...nativeExpressUp, _isConnected: false, _isProcessing: true },
+      { status: 'stopped' },
+      {
+        status: BEFORE,
+        connected: false,
+        engineStatus: 'native-wireguard-started',
+        timersCancelled: false,
+      },
+    ],
+    [
       'the same stop during an Express teardown',
       { ...nativeExpressUp, _isDisconnecting: true },
       { status: 'stopped' },
