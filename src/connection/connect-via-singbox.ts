@@ -11,6 +11,7 @@ import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
 
 export const PROFILE_NOT_FOUND = '선택한 지역 설정을 찾을 수 없습니다. 다시 로그인해 주세요.';
+const VLESS_EXTERNAL_IP_VERIFY_FAILED = 'VLESS_EXTERNAL_IP_VERIFY_FAILED';
 /** In this region Stealth with CyberSec starts in the compatible form, without the filtering resolver. */
 const CYBERSEC_COMPATIBLE_REGION = '서울';
 
@@ -27,8 +28,9 @@ function selectedProfile(app: ZQVTavornAppState): RegionProfile {
 export const connectViaSingboxMethods = {
   /**
    * The last step of every connect: starts the tunnel of the selected protocol and commits the
-   * connected state while this attempt is still the latest. Fails with a text the controller
-   * classifies; returns without committing when the attempt was overtaken or the screen is gone.
+   * connected state while this attempt is still the latest and, for Stealth, an outside address
+   * answered through the tunnel. Fails with a text the controller classifies; returns without
+   * committing when the attempt was overtaken or the screen is gone.
    */
   async _connectViaSingbox(): Promise<void> {
     const app = this.app;
@@ -54,6 +56,10 @@ export const connectViaSingboxMethods = {
         await this._safeStopSingbox(2000);
       }
       return;
+    }
+    // Stealth that reaches no outside address has no way out: the attempt fails retryably.
+    if (stealth && verifiedIp.length === 0) {
+      throw new ClientException(VLESS_EXTERNAL_IP_VERIFY_FAILED);
     }
     this._commitConnect({ cyberSecCompatible, verifiedIp });
   },

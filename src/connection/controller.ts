@@ -2,6 +2,7 @@ import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
 import type { Connection } from './connection.js';
 import { classifyConnectFailure } from './failure-classification.js';
+import { showStatus } from './status-line.js';
 
 /** Automatic retries a manual connect grants. */
 const MANUAL_AUTO_RETRIES = 2;
@@ -102,7 +103,11 @@ export const controllerMethods = {
     } catch (error) {
       if (!failureText(error).includes('vpn_session_exists')) throw error;
     }
-    if (!app.mounted || !(await this._confirmSessionTakeover())) return false;
+    if (!app.mounted) return false;
+    if (!(await this._confirmSessionTakeover())) {
+      showStatus(app, '대기 중', 'Standby');
+      return false;
+    }
     app._forceFreshRegionConfig = true;
     app._resolvedServerIp = '';
     app._regionReady.clear();
@@ -113,13 +118,14 @@ export const controllerMethods = {
   },
 
   /**
-   * Tears down what a failed manual connect or disconnect left and tells the user, by the
-   * failure's text; the reset may lead into an automatic retry.
+   * Tears down what a failed manual connect or disconnect, or the last automatic retry, left
+   * and tells the user, by the failure's text; the reset may lead into an automatic retry.
    */
   async _handleConnectFailure(text: string): Promise<void> {
     const app = this.app;
     app.platform.log.warn(`connect failed: ${text}`);
     const outcome = classifyConnectFailure(text, app._lang, app._autoRetryLeft);
+    if (outcome.showSessionLimitDialog) app._autoRetryLeft = 0;
     if (outcome.reset) {
       const { error, final, ipLine } = outcome.reset;
       await this._forceResetFailedVpnConnection(error, final, ipLine);

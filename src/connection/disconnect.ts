@@ -79,7 +79,8 @@ export const disconnectMethods = {
 
     app._isConnected = false;
     app._stealthRetryStage = 0;
-    app._statusText = disconnectedStatusText(app._lang, reason);
+    // A hand-off is part of a connect, whose own texts follow.
+    if (reason !== 'handoff') app._statusText = disconnectedStatusText(app._lang, reason);
     app.redraw();
     if (reported) {
       runInBackground(app.platform.log, 'Disconnect status sync', () =>

@@ -1,6 +1,6 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
-import { _protocolConnectedText } from '../app/texts.js';
+import { _protocolEngineRunningText } from '../app/texts.js';
 import type { Connection } from './connection.js';
 import {
   _isSingboxBusyState as isSingboxBusyState,
@@ -96,7 +96,8 @@ export const engineLifecycleMethods = {
     for (let poll = 0; poll < polls; poll++) {
       if (!app.mounted) return false;
       if (this._looksEngineUp()) {
-        app._statusText = _protocolConnectedText(app._lang, app._protocolIndex);
+        // Up, not yet connected: the connect still verifies the tunnel.
+        app._statusText = _protocolEngineRunningText(app._lang, app._protocolIndex);
         app.redraw();
         await clock.delay(handoff ? HANDOFF_READY_SETTLE_MS : READY_SETTLE_MS);
         return true;

@@ -42,6 +42,11 @@ function isSoonAfterStop(app: ZQVTavornAppState): boolean {
   );
 }
 
+/** A connect sequence runs and has not committed yet. */
+function isConnecting(app: ZQVTavornAppState): boolean {
+  return app._isProcessing && !app._isConnected;
+}
+
 export const engineStatusListenerMethods = {
   /** The engine's status events: the client's view of the engine and the status line. */
   _handleEngineStatusEvent(event: NativeEvent): void {
@@ -54,8 +59,10 @@ export const engineStatusListenerMethods = {
 
     if (stopped && nativeTunnelHoldsUp(app)) {
       app._engineStatus = 'native-wireguard-started';
+      // Before its commit the connect is still finding out whether the server answers.
+      if (!app._isConnected) return;
       app.netprobe._showWg0PublicIpFast();
-      if (app.mounted && app._isConnected) {
+      if (app.mounted) {
         app._statusText = _protocolConnectedText(app._lang, app._protocolIndex);
         app.redraw();
       }
@@ -67,8 +74,9 @@ export const engineStatusListenerMethods = {
     if (stopped) {
       stopUptimeTicker(app);
       resetIpRecheck(app);
-      // The teardown writes its own texts when it is done.
-      if (app._isDisconnecting) return;
+      // A teardown writes its own texts when it is done; the clean-up before a start is part
+      // of the connect, whose own texts follow.
+      if (app._isDisconnecting || isConnecting(app)) return;
     }
 
     const { _lang: lang, _protocolIndex: protocol } = app;

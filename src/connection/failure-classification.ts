@@ -56,6 +56,14 @@ export function checkingIpText(lang: string): string {
   return localized(lang, 'IP 확인 중...', 'Checking IP...');
 }
 
+/**
+ * The region's device limit refused the connect. It holds until the user frees a device, so
+ * the refusal ends the attempt and any automatic retry: another try would only repeat it.
+ */
+export function isSessionLimitRefusal(text: string): boolean {
+  return text.includes('vpn_session_limit_reached') || text.includes('limited to 2 devices');
+}
+
 /** A final reset without error text: the notice tells the user what happened. */
 function policyRefusal(ipLine: string, notice: FailureNotice): ConnectFailureOutcome {
   return { reset: { error: null, final: true, ipLine }, notice, showSessionLimitDialog: false };
@@ -72,9 +80,9 @@ export function classifyConnectFailure(
 ): ConnectFailureOutcome {
   const say = (korean: string, english: string) => localized(lang, korean, english);
 
-  if (text.includes('vpn_session_limit_reached') || text.includes('limited to 2 devices')) {
+  if (isSessionLimitRefusal(text)) {
     return {
-      reset: { error: null, final: false, ipLine: checkingIpText(lang) },
+      reset: { error: null, final: true, ipLine: checkingIpText(lang) },
       notice: null,
       showSessionLimitDialog: true,
     };

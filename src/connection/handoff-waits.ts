@@ -63,11 +63,13 @@ export const handoffWaitMethods = {
     forgetIpCheck(app);
     showStatus(app, '연결 준비 중...', 'Preparing connection...');
     const busy = app._isConnected || this._isSingboxBusyState();
-    const settle = busy || protocolChangedSinceDisconnect(app) || app._regionHandoffPending;
+    // Read before the hand-off disconnect, which notes the protocol now selected as the last.
+    const protocolChanged = protocolChangedSinceDisconnect(app);
+    const settle = busy || protocolChanged || app._regionHandoffPending;
     if (busy) await this._disconnectVpn('handoff', true);
     if (settle) {
       await this._waitUntilVpnServiceIdleBeforeStart();
-      await this._waitForProtocolHandoffSettle();
+      await this._waitForProtocolHandoffSettle(protocolChanged);
       showStatus(app, '네트워크 안정화 중...', 'Stabilizing network...');
       await app.netprobe._waitForBaseNetworkReadyBeforeApi();
     }
@@ -98,10 +100,13 @@ export const handoffWaitMethods = {
     await clock.delay(500);
   },
 
-  /** After a protocol change: lets the old tunnel go and the base network answer again. */
-  async _waitForProtocolHandoffSettle(): Promise<void> {
+  /**
+   * After a protocol change (`protocolChanged`, by default read from the last disconnect): lets
+   * the old tunnel go and the base network answer again.
+   */
+  async _waitForProtocolHandoffSettle(protocolChanged?: boolean): Promise<void> {
     const app = this.app;
-    if (!protocolChangedSinceDisconnect(app)) return;
+    if (!(protocolChanged ?? protocolChangedSinceDisconnect(app))) return;
     forgetIpCheck(app);
     showStatus(app, '망 전환 안정화 중...', 'Stabilizing protocol handoff...');
     await this._waitForSingboxFullyStopped();

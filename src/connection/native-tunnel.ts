@@ -11,8 +11,11 @@ import {
   endpointPortNumber,
   endpointPortPattern,
 } from '../tunnel-config/wireguard-config.js';
+import { _protocolBuildingTunnelText, localized } from '../app/texts.js';
 import type { Connection } from './connection.js';
+import { HANDSHAKE_WAIT_MS, waitForFirstHandshake } from './handshake-wait.js';
 import { EXPRESS } from './protocol-index.js';
+import { showStatusText } from './status-line.js';
 import { withinTimeLimit } from '../platform/time-limit.js';
 
 /** The native tunnel's name on every call. */
@@ -23,12 +26,15 @@ const DNS_SINK_PROXY_MODE = 'wg0_cybersec_dns_sink_proxy';
 const NATIVE_START_LIMIT_MS = 12_000;
 const DNS_PROXY_STOP_LIMIT_MS = 700;
 const PRE_START_PAUSE_MS = 250;
+const NO_HANDSHAKE_STOP_LIMIT_MS = 2000;
+const HANDSHAKE_WAIT_SECONDS = HANDSHAKE_WAIT_MS / 1000;
 
 export const nativeTunnelMethods = {
   /**
    * Starts the Express tunnel in the client's own native VPN service, to the region's endpoint
    * address as chosen for this profile. Fails with "NATIVE_WG_START_FAILED: " and the native
-   * answer when the service does not report the tunnel up. Once a disconnect or reset has
+   * answer when the service does not report the tunnel up, and retryably when the server does
+   * not answer the handshake in time. Once a disconnect or reset has
    * overtaken the connect attempt it starts nothing and returns quietly.
    */
   async _startNativeWireGuard(profile: RegionProfile, nativeCyberSecMode?: string): Promise<void> {
@@ -84,7 +90,43 @@ export const nativeTunnelMethods = {
     app._nativeWgRunning = true;
     app._nativeWgLinkState = 'up';
     app._engineStatus = 'native-wireguard-started';
-    app.netprobe._showWg0PublicIpFast();
+    // Overtaken while the service started it: the connect stops it and shows nothing of it.
+    if (app._connectGeneration !== generation) return;
+    // The connect shows the server's address and the connected text once it commits.
+    await this._waitForServerHandshake(generation);
+  },
+
+  /**
+   * A tunnel is up at once even when its server never answers: waits for the first handshake
+   * before the connect may count as made. A server that stays silent stops the tunnel and
+   * fails the attempt; a native side that cannot tell lets the connect go on as it is, and so
+   * does a wait that a disconnect or reset of attempt `generation` cut short (the connect
+   * commits nothing then).
+   */
+  async _waitForServerHandshake(generation: number): Promise<void> {
+    const app = this.app;
+    const { clock, log } = app.platform;
+    showStatusText(app, _protocolBuildingTunnelText(app._lang, EXPRESS));
+    const outcome = await waitForFirstHandshake(
+      app._singbox.nativeWireGuard,
+      NATIVE_TUNNEL_NAME,
+      clock,
+      () => app._connectGeneration === generation,
+    );
+    if (outcome.kind === 'answered') {
+      log.info(`WireGuard server answered (${outcome.receivedBytes} bytes received)`);
+    } else if (outcome.kind === 'unknown') {
+      log.info('The native side cannot report handshakes; going on without one');
+    } else if (outcome.kind === 'silent') {
+      await this._stopNativeWireGuard(NO_HANDSHAKE_STOP_LIMIT_MS);
+      throw new ClientException(
+        localized(
+          app._lang,
+          `고속망 연결 실패: ${HANDSHAKE_WAIT_SECONDS}초 안에 서버와 핸드셰이크가 이루어지지 않았습니다.`,
+          `Express Connection Failed: No handshake from the server within ${HANDSHAKE_WAIT_SECONDS} s.`,
+        ),
+      );
+    }
   },
 
   /** Stops the native tunnel, waiting at most `timeoutMs` for the service. Never fails. */

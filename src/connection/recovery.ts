@@ -10,7 +10,7 @@ import { forgetIpCheck, stopUptimeTicker } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { runInBackground } from '../app/background.js';
 import { runGuardedSequence } from './controller.js';
-import { checkingIpText } from './failure-classification.js';
+import { checkingIpText, isSessionLimitRefusal } from './failure-classification.js';
 
 const STEALTH_STAGES = 3;
 
@@ -23,9 +23,9 @@ const BUSY_POLLS = 15;
 /** The status line after a final reset. */
 function failedStatusText(lang: string, error: string | null): string {
   if (error === null) return localized(lang, '연결 실패 후 정리 완료', 'Cleaned up after failure');
-  if (_isPolicyVpnBlockText(error)) return _cleanPolicyVpnBlockMessage(lang, error);
-  // The details reach the user in the failure's notice.
-  return localized(lang, '연결 실패: ', 'Connection Failed: ');
+  const message = _cleanPolicyVpnBlockMessage(lang, error);
+  if (_isPolicyVpnBlockText(error)) return message;
+  return localized(lang, '연결 실패: ', 'Connection Failed: ') + message;
 }
 
 export const recoveryMethods = {
@@ -114,9 +114,11 @@ export const recoveryMethods = {
         });
       } catch (error) {
         const text = failureText(error);
-        // A policy block ends the chain here, so its reset must show it as the end.
-        const final = app._autoRetryLeft < 1 || _isPolicyVpnBlockText(text);
-        await this._forceResetFailedVpnConnection(text, final, checkingIpText(app._lang));
+        // A policy block or the device limit ends the chain here.
+        if (_isPolicyVpnBlockText(text) || isSessionLimitRefusal(text)) app._autoRetryLeft = 0;
+        // The end of the chain is told like a manual failure; a retry on its way tells nothing.
+        if (app._autoRetryLeft < 1) await this._handleConnectFailure(text);
+        else await this._forceResetFailedVpnConnection(text, false, checkingIpText(app._lang));
       }
     });
   },

@@ -46,7 +46,8 @@ export const stealthStartMethods = {
    * Starts the Stealth tunnel in the engine, in two attempts at most, and waits until it is
    * ready. With CyberSec DNS asked for, names must also resolve through the tunnel, else it
    * fails with "CYBERSEC_DNS_FALLBACK_REQUIRED". Once a disconnect or reset has overtaken the
-   * connect attempt it starts nothing more and returns quietly: the attempt commits nothing.
+   * connect attempt, or the screen is gone, it starts nothing more and returns quietly: the
+   * attempt commits nothing.
    */
   async _startSingboxWithCyberSecMode(
     profile: RegionProfile,
@@ -62,7 +63,8 @@ export const stealthStartMethods = {
     };
 
     const generation = app._connectGeneration;
-    const overtaken = () => app._connectGeneration !== generation;
+    // A teardown of the screen ends the attempt as surely as a disconnect does.
+    const overtaken = () => app._connectGeneration !== generation || !app.mounted;
     await this._prepareVlessStartLikeNativeWg0();
     let ready = false;
     for (let attempt = 0; attempt < START_ATTEMPTS && !ready; attempt++) {

@@ -30,7 +30,24 @@ export class NativeWireGuardClient {
   async stop(name: string): Promise<NativeAnswer> {
     return nativeAnswerOf(await this.channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name }));
   }
+
+  /** What the tunnel `name` has seen of its peer so far: a `NativeWireGuardActivity` when up. */
+  async activity(name: string): Promise<NativeAnswer> {
+    return nativeAnswerOf(
+      await this.channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'activity', { name }),
+    );
+  }
 }
+
+/** The native side's answer to `activity` for a tunnel that is up. */
+export type NativeWireGuardActivity = {
+  readonly success: true;
+  readonly name: string;
+  /** The newest handshake with a peer, in milliseconds since the epoch; 0 before the first. */
+  readonly latestHandshakeAt: number;
+  /** Bytes received from the peers since the tunnel came up. */
+  readonly receivedBytes: number;
+};
 
 export type DnsProxyCapabilitiesArguments = {
   readonly mode: string;

@@ -2,7 +2,21 @@ import { describe, expect, it } from 'vitest';
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { ClientException, failureText } from '../../src/app/client-exception.js';
 import type { RegionProfile } from '../../src/account/region-profile.js';
-import { createEngineApp, runToEnd, stubMethod, WG_CONFIG } from './engine-harness.js';
+import {
+  NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_STATUS_CHANNEL,
+} from '../../src/engine-bridge/native-channel-names.js';
+import { deferred } from './controller-harness.js';
+import {
+  createEngineApp,
+  listenToEngine,
+  PEER_ANSWERED,
+  runToEnd,
+  STEALTH_PROFILE,
+  stubMethod,
+  track,
+  WG_CONFIG,
+} from './engine-harness.js';
 
 const REGIONS = [
   { profile_id: 11, region: '서울', wg_config: WG_CONFIG },
@@ -168,18 +182,23 @@ describe('the tunnel path', () => {
     expect(app._statusText).toBe('✅ Stealth Connected · CyberSec Compatible Mode');
   });
 
-  it.each([
-    [
-      'Express without a usable region address',
-      { ...EXPRESS, _serverPublicIp: '10.0.0.1' },
-      VERIFIED_IP,
-      'Express Protected',
-    ],
-    ['Stealth without a verified address', STEALTH, '', 'Stealth Protected'],
-  ])('shows the protected text for %s', async (_case, state, verifiedIp, ipLine) => {
-    const harness = createConnectApp(state, verifiedIp);
+  it('shows the protected text for Express without a usable region address', async () => {
+    const harness = createConnectApp({ ...EXPRESS, _serverPublicIp: '10.0.0.1' });
     await connect(harness);
-    expect([harness.app._isConnected, harness.app._ipStatusText]).toEqual([true, ipLine]);
+    expect([harness.app._isConnected, harness.app._ipStatusText]).toEqual([
+      true,
+      'Express Protected',
+    ]);
+  });
+
+  it('fails Stealth when no outside address answers through the tunnel, telling no one', async () => {
+    const harness = createConnectApp(STEALTH, '');
+    await expect(connect(harness).catch(failureText)).resolves.toBe(
+      'Exception: VLESS_EXTERNAL_IP_VERIFY_FAILED',
+    );
+    expect(harness.calls).toEqual(['engine(false)', '_verifyVlessExternalIpBeforeCommit(1)']);
+    expect(harness.app._isConnected).toBe(false);
+    expect(harness.shownStatus).not.toContain('✅ Stealth Connected');
   });
 });
 
@@ -266,6 +285,32 @@ describe('committing only the latest attempt', () => {
     expect(calls).toEqual(['_stopNativeWireGuard(2000)', '_safeStopSingbox(2000)']);
   });
 
+  it('ends on the forced logout’s text when it overtakes an Express start', async () => {
+    const harness = createWholeConnectApp({ _protocolIndex: 0 });
+    const { app, platform, native, shown } = harness;
+    const started = deferred<unknown>();
+    native.wireGuard.mockImplementation((method) =>
+      method === 'start' ? started.promise : method === 'activity' ? PEER_ANSWERED : {},
+    );
+    const toggle = track(app.connection._toggleVpn());
+    await platform.clock.advance(5000);
+    expect(harness.methodsOn(NATIVE_WIREGUARD_CHANNEL)).toContain('start');
+    await runToEnd(platform.clock, app.serverControl._forceLogoutByAdmin(false));
+    const afterLogout = shown.length;
+    started.resolve({ success: true });
+    await platform.clock.advance(30_000);
+
+    expect(toggle.done).toBe(true);
+    expect([app._isConnected, app._nativeWgRunning, app._statusText]).toEqual([
+      false,
+      false,
+      'Logged out by administrator',
+    ]);
+    expect(new Set(shown.slice(afterLogout).map(([status]) => status))).toEqual(
+      new Set(['Logged out by administrator']),
+    );
+  });
+
   it('commits nothing once the screen is gone', async () => {
     const harness = createConnectApp();
     Object.assign(harness.app.connection, {
@@ -277,6 +322,80 @@ describe('committing only the latest attempt', () => {
     await connect(harness);
     expect([harness.app._isConnected, harness.calls]).toEqual([false, []]);
   });
+});
+
+/**
+ * A logged-in client whose whole connect runs, on an engine and a native tunnel that report
+ * their stops and starts as the real ones do; the portal and the outside world are recorders.
+ */
+function createWholeConnectApp(state: Partial<ZQVTavornAppState>) {
+  const harness = createEngineApp({
+    _isLoggedIn: true,
+    _purchasedRegions: [STEALTH_PROFILE],
+    _profileId: STEALTH_PROFILE.profile_id,
+    _region: STEALTH_PROFILE.region,
+    _serverPublicIp: '203.0.113.22',
+    _wgConfig: WG_CONFIG,
+    ...state,
+  });
+  const { app, platform, native, view } = harness;
+  listenToEngine(app);
+  const emit = (...statuses: string[]) => {
+    for (const status of statuses) platform.channels.emit(SINGBOX_STATUS_CHANNEL, { status });
+  };
+  native.singbox.mockImplementation((method) => {
+    if (method === 'stopVPN') emit('stopping', 'stopped');
+    if (method === 'startVPN') emit('starting', 'started');
+    return true;
+  });
+  const calls: string[] = [];
+  stubMethod(app.account, '_refreshRegionConfig', calls);
+  stubMethod(app.netprobe, '_resolveWireGuardEndpointIp', calls, '198.51.100.7');
+  stubMethod(app.netprobe, '_resolveDomainRobustly', calls, '198.51.100.8');
+  stubMethod(app.netprobe, '_verifyVlessExternalIpBeforeCommit', calls, VERIFIED_IP);
+  stubMethod(app.netprobe, '_checkCurrentIp', calls);
+  stubMethod(app.serverControl, '_startVpnEventStream', calls);
+  stubMethod(app.serverControl, '_startTrafficTimer', calls);
+  const reports: string[] = [];
+  Object.assign(app._authService, {
+    logVpnStatus: (...args: string[]) => {
+      reports.push(args[4]!);
+      return Promise.resolve({ success: true });
+    },
+  });
+  // Each redraw: the status line and whether a connection was committed by then.
+  const shown: [status: string, connected: boolean][] = [];
+  const redraw = view.redraw.bind(view);
+  view.redraw = () => {
+    shown.push([app._statusText, app._isConnected]);
+    redraw();
+  };
+  return { ...harness, shown, reports };
+}
+
+describe('a whole connect', () => {
+  it.each<[string, Partial<ZQVTavornAppState>, string]>([
+    ['Express', { _protocolIndex: 0 }, '✅ Express Connected'],
+    ['Stealth', { _protocolIndex: 1 }, '✅ Stealth Connected'],
+    [
+      'Stealth after a leftover Express tunnel',
+      { _protocolIndex: 1, _lastDisconnectProtocol: 0, _nativeWgRunning: true },
+      '✅ Stealth Connected',
+    ],
+  ])(
+    '%s shows only its own progress, and Connected only once committed',
+    async (_case, state, connected) => {
+      const { app, platform, shown, reports } = createWholeConnectApp(state);
+      await runToEnd(platform.clock, app.connection._toggleVpn());
+      await platform.clock.advance(5000);
+      const statuses = shown.map(([status]) => status);
+      for (const cleanUpText of ['Disconnecting VPN...', 'Disconnected', 'Engine Cleaned Up']) {
+        expect(statuses).not.toContain(cleanUpText);
+      }
+      expect(shown.filter(([status]) => status === connected).every(([, up]) => up)).toBe(true);
+      expect([app._isConnected, app._statusText, reports]).toEqual([true, connected, ['connect']]);
+    },
+  );
 });
 
 describe('while connected', () => {

@@ -151,16 +151,20 @@ describe('session takeover', () => {
   it.each([
     ['declined', 'cancel'],
     ['dismissed', null],
-  ])('%s: stays down with no message and the controls enabled', async (_case, answer) => {
-    const { app, view, calls, run } = inUseElsewhere(answer);
-    const statusBefore = app._statusText;
+  ])('%s: stays down, idle, with no message and the controls enabled', async (_case, answer) => {
+    const { app, view, engine, calls, run } = inUseElsewhere(answer);
+    engine.prepare.mockImplementation(() => {
+      calls.push('prepare');
+      app._statusText = 'Preparing connection...';
+      return Promise.resolve();
+    });
     await run(app.connection._toggleVpn());
     expect(calls).toEqual(CONNECT_STEPS.slice(0, 2));
     expect(view.snackBars).toEqual([]);
     expect([app._isConnected, app._forceFreshRegionConfig, app._statusText]).toEqual([
       false,
       false,
-      statusBefore,
+      'Standby',
     ]);
     expect(guards(app)).toEqual([false, false, false]);
   });
@@ -203,6 +207,29 @@ describe('failure handling of the manual connect', () => {
     open.resolve('ok');
     await run(toggle, 0);
     expect([app._toggleBusy, app._isProcessing]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['while its dialog is open', false],
+    ['after its dialog is closed', true],
+  ])('a session-limit refusal ends the retry chain on a settled text %s', async (_case, close) => {
+    const { app, platform, view, engine, calls, run } = createControllerApp();
+    engine.connect.mockRejectedValue(new ClientException('vpn_session_limit_reached'));
+    const open = deferred<string | null>();
+    view.showDialog = () => open.promise;
+    const toggle = app.connection._toggleVpn();
+    await platform.clock.advance(60_000);
+    if (close) {
+      open.resolve('ok');
+      await run(toggle, 60_000);
+    }
+    expect(engine.connect).toHaveBeenCalledTimes(1);
+    expect(calls.filter((call) => call.startsWith('log'))).toEqual([]);
+    expect([app._statusText, app._autoRetryLeft, app._autoRetryPending]).toEqual([
+      'Cleaned up after failure',
+      0,
+      false,
+    ]);
   });
 
   it('shows the bare code as the session-limit body when the server sent no words', async () => {

@@ -77,13 +77,13 @@ describe('disconnect', () => {
     expect(calls.filter((call) => /^(stopNative|safeStop)/.test(call))).toEqual(stops);
   });
 
-  it('a hand-off reports nothing and changes no text until its final redraw', async () => {
+  it('a hand-off, part of a connect, reports nothing and shows no text of its own', async () => {
     const { app, calls, run } = createControllerApp({ _isConnected: true, _statusText: 'x' });
     const texts: string[] = [];
     app.view.redraw = () => texts.push(app._statusText);
     await run(app.connection._disconnectVpn('handoff', true));
     expect(calls.filter((call) => call.startsWith('log') || call === 'checkIp')).toEqual([]);
-    expect(texts).toEqual(['Engine Cleaned Up']);
+    expect([texts, app._isConnected]).toEqual([['x'], false]);
   });
 
   it.each<[DisconnectReason, string]>([

@@ -5,6 +5,7 @@ import {
   NATIVE_WIREGUARD_CHANNEL,
   SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
+import type { NativeWireGuardActivity } from '../../src/engine-bridge/native-service-clients.js';
 import type { ChannelArguments } from '../../src/platform/channels.js';
 import type { FakeClock } from '../../src/platform/clock.fake.js';
 import { createTestApp, type AppHarness } from '../support/app-harness.js';
@@ -12,7 +13,7 @@ import { createTestApp, type AppHarness } from '../support/app-harness.js';
 type NativeHandler = Mock<(method: string, args: ChannelArguments) => unknown>;
 
 export interface EngineHarness extends AppHarness {
-  /** The native side's handlers; by default every call succeeds at once. */
+  /** The native side's handlers; by default every call succeeds at once, the handshake done. */
   readonly native: {
     readonly singbox: NativeHandler;
     readonly wireGuard: NativeHandler;
@@ -24,6 +25,14 @@ export interface EngineHarness extends AppHarness {
   methodsOn(channel: string): string[];
 }
 
+/** The native tunnel's activity once its server has answered the handshake. */
+export const PEER_ANSWERED = {
+  success: true,
+  name: 'ZQVTavornWG',
+  latestHandshakeAt: Date.UTC(2026, 0, 1),
+  receivedBytes: 92,
+} satisfies NativeWireGuardActivity;
+
 /** The state object in English on the fake platform, with a native side that answers. */
 export function createEngineApp(state: Partial<ZQVTavornAppState> = {}): EngineHarness {
   const harness = createTestApp();
@@ -31,9 +40,9 @@ export function createEngineApp(state: Partial<ZQVTavornAppState> = {}): EngineH
   Object.assign(app, { _lang: 'EN' }, state);
   const native = {
     singbox: vi.fn<(method: string, args: ChannelArguments) => unknown>(() => true),
-    wireGuard: vi.fn<(method: string, args: ChannelArguments) => unknown>(() => ({
-      success: true,
-    })),
+    wireGuard: vi.fn<(method: string, args: ChannelArguments) => unknown>((method) =>
+      method === 'activity' ? PEER_ANSWERED : { success: true },
+    ),
     dnsProxy: vi.fn<(method: string, args: ChannelArguments) => unknown>(() => ({
       success: true,
     })),

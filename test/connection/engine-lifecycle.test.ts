@@ -102,11 +102,12 @@ describe('waiting for a started tunnel', () => {
     ['an ordinary connect', {}, 250 + 250],
     ['a takeover', { _forceFreshRegionConfig: true }, 350 + 700],
   ])('answers true once the engine is up, showing it, for %s', async (_case, state, ms) => {
-    const { app, platform } = createEngineApp({ _protocolIndex: 1, ...state });
+    const { app, platform, shownStatus } = createEngineApp({ _protocolIndex: 1, ...state });
     platform.clock.timer(1, () => (app._engineStatus = '{status: started}'));
     const ready = await settlesAfter(platform.clock, app.connection._waitForConnectionReady(), ms);
     expect(ready.value).toBe(true);
-    expect(app._statusText).toBe('✅ Stealth Connected');
+    // Not yet connected: the tunnel is still to be verified.
+    expect(shownStatus).toEqual(['Stealth Engine Running...']);
   });
 
   it('ends with false when the screen goes away', async () => {

@@ -75,6 +75,14 @@ describe('engine status listener', () => {
       { status: 'stopped' },
       { status: BEFORE, connected: true, timersCancelled: true },
     ],
+    ...['stopping', 'stopped'].map(
+      (status): [string, Partial<ZQVTavornAppState>, Record<string, string>, Partial<Expected>] => [
+        `${status} during the clean-up before a start changes no text`,
+        { _isProcessing: true },
+        { status },
+        { status: BEFORE, timersCancelled: true },
+      ],
+    ),
     [
       'an engine stop while the Express tunnel runs natively is the idle engine',
       nativeExpressUp,
@@ -82,6 +90,17 @@ describe('engine status listener', () => {
       {
         status: '✅ Express Connected',
         connected: true,
+        engineStatus: 'native-wireguard-started',
+        timersCancelled: false,
+      },
+    ],
+    [
+      'the same stop while the Express connect still waits for its server shows nothing',
+      { ...nativeExpressUp, _isConnected: false, _isProcessing: true },
+      { status: 'stopped' },
+      {
+        status: BEFORE,
+        connected: false,
         engineStatus: 'native-wireguard-started',
         timersCancelled: false,
       },

@@ -21,13 +21,13 @@ describe('connect failure classification', () => {
       'the device limit, by code',
       'Exception: vpn_session_limit_reached',
       2,
-      { reset: { error: null, final: false, ipLine: CHECKING }, notice: null, dialog: true },
+      { reset: { error: null, final: true, ipLine: CHECKING }, notice: null, dialog: true },
     ],
     [
       'the device limit, by the server wording',
       'Exception: VPN connections are limited to 2 devices',
       0,
-      { reset: { error: null, final: false, ipLine: CHECKING }, notice: null, dialog: true },
+      { reset: { error: null, final: true, ipLine: CHECKING }, notice: null, dialog: true },
     ],
     ...['TOKEN_REVOKED', 'token_revoked', 'force_logout', 'invalid_token', 'missing_bearer'].map(
       (code): Row => [
@@ -83,6 +83,20 @@ describe('connect failure classification', () => {
       {
         reset: {
           error: 'Exception: Stealth Connection Failed: Engine bootstrap timeout.',
+          final: false,
+          ipLine: CHECKING,
+        },
+        notice: null,
+        dialog: false,
+      },
+    ],
+    [
+      'a Stealth tunnel with no way out, retries left',
+      'Exception: VLESS_EXTERNAL_IP_VERIFY_FAILED',
+      2,
+      {
+        reset: {
+          error: 'Exception: VLESS_EXTERNAL_IP_VERIFY_FAILED',
           final: false,
           ipLine: CHECKING,
         },

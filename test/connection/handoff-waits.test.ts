@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
-import { createEngineApp, settlesAfter, stubMethod, WG_CONFIG } from './engine-harness.js';
+import {
+  createEngineApp,
+  runToEnd,
+  settlesAfter,
+  stubMethod,
+  WG_CONFIG,
+} from './engine-harness.js';
 
 const RESOLVED = '198.51.100.7';
 
@@ -44,9 +50,9 @@ describe('waiting until the previous connection is cleaned up', () => {
 });
 
 describe('preparing a new connection', () => {
-  const settleSteps = [
+  const settleSteps = (protocolChanged: boolean) => [
     '_waitUntilVpnServiceIdleBeforeStart',
-    '_waitForProtocolHandoffSettle',
+    `_waitForProtocolHandoffSettle(${protocolChanged})`,
     '_waitForBaseNetworkReadyBeforeApi',
   ];
   it.each<[string, Partial<ZQVTavornAppState>, string[]]>([
@@ -54,15 +60,15 @@ describe('preparing a new connection', () => {
     [
       'a connection still up',
       { _isConnected: true },
-      ['_disconnectVpn("handoff",true)', ...settleSteps],
+      ['_disconnectVpn("handoff",true)', ...settleSteps(false)],
     ],
     [
       'an engine still stopping',
       { _engineStatus: '{status: stopping}' },
-      ['_disconnectVpn("handoff",true)', ...settleSteps],
+      ['_disconnectVpn("handoff",true)', ...settleSteps(false)],
     ],
-    ['a protocol change', { _lastDisconnectProtocol: 1 }, settleSteps],
-    ['a region change', { _regionHandoffPending: true }, settleSteps],
+    ['a protocol change', { _lastDisconnectProtocol: 1 }, settleSteps(true)],
+    ['a region change', { _regionHandoffPending: true }, settleSteps(false)],
   ])('with %s', async (_case, state, steps) => {
     const { app, platform, calls, shownStatus } = createHandoffApp({
       _ipCheckInFlight: true,
@@ -77,6 +83,24 @@ describe('preparing a new connection', () => {
     expect(shownStatus[0]).toBe('Preparing connection...');
     if (steps.length > 0) expect(shownStatus.at(-1)).toBe('Stabilizing network...');
   });
+});
+
+it('settles the protocol hand-off after a leftover engine of the old protocol is stopped', async () => {
+  const { app, platform, calls, shownStatus } = createHandoffApp({
+    _protocolIndex: 1,
+    _lastDisconnectProtocol: 0,
+    _engineStatus: '{status: running}',
+  });
+  // The hand-off disconnect notes the protocol now selected, as every disconnect does.
+  Object.assign(app.connection, {
+    _disconnectVpn: () => {
+      Object.assign(app, { _lastDisconnectProtocol: app._protocolIndex, _engineStatus: 'stopped' });
+      return Promise.resolve();
+    },
+  });
+  stubMethod(app.connection, '_waitUntilVpnServiceIdleBeforeStart', calls);
+  await runToEnd(platform.clock, app.connection._prepareForNewConnection());
+  expect(shownStatus).toContain('Stabilizing protocol handoff...');
 });
 
 describe('settling a protocol hand-off', () => {

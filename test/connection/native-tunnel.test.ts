@@ -6,9 +6,11 @@ import {
   NATIVE_WIREGUARD_CHANNEL,
   SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
+import { MissingHandlerError } from '../../src/platform/channels.js';
 import {
   createEngineApp,
   never,
+  PEER_ANSWERED,
   runToEnd,
   settlesAfter,
   stubMethod,
@@ -46,6 +48,7 @@ describe('native WireGuard start', () => {
       'singbox.stopVPN',
       'native_dns_proxy.stop',
       'native_wireguard.start',
+      'native_wireguard.activity',
     ]);
     expect(calls).toEqual(['_resolveWireGuardEndpointIp("vpn.example.test")']);
     const { config, ...flags } = startArguments(harness);
@@ -136,6 +139,84 @@ describe('native WireGuard start', () => {
     );
     await expect(start.catch(failureText)).resolves.toBe(text);
     expect([harness.app._nativeWgRunning, harness.app._nativeWgLinkState]).toEqual([false, 'down']);
+  });
+});
+
+describe('first handshake after the native start', () => {
+  /** The server answers the handshake `answersAfterMs` after the native start; never when null. */
+  function withServer(answersAfterMs: number | null) {
+    const harness = createExpressApp({ _serverPublicIp: '203.0.113.21' });
+    const { platform, native } = harness;
+    let startedAt = Infinity;
+    native.wireGuard.mockImplementation((method) => {
+      if (method === 'start') startedAt = platform.clock.monotonic();
+      if (method !== 'activity') return { success: true };
+      const answered =
+        answersAfterMs !== null && platform.clock.monotonic() >= startedAt + answersAfterMs;
+      return answered
+        ? PEER_ANSWERED
+        : { ...PEER_ANSWERED, latestHandshakeAt: 0, receivedBytes: 0 };
+    });
+    return harness;
+  }
+  const CLEAR_WAY_MS = 700 + 250;
+
+  it('fails, retryably and naming it, and stops the tunnel when the server never answers', async () => {
+    const harness = withServer(null);
+    const { app, platform, methodsOn, shownStatus } = harness;
+    const start = await settlesAfter(
+      platform.clock,
+      app.connection._startNativeWireGuard({}),
+      CLEAR_WAY_MS + 6000,
+    );
+    expect(failureText(start.error)).toBe(
+      'Exception: Express Connection Failed: No handshake from the server within 6 s.',
+    );
+    expect(methodsOn(NATIVE_WIREGUARD_CHANNEL).filter((m) => m !== 'activity')).toEqual([
+      'stop',
+      'start',
+      'stop',
+    ]);
+    expect([app._nativeWgRunning, app._nativeWgLinkState]).toEqual([false, 'down']);
+    expect(shownStatus).toContain('Building Express Tunnel...');
+    expect(shownStatus).not.toContain('✅ Express Connected');
+  });
+
+  it('goes on as soon as the server has answered', async () => {
+    const { app, platform, shownStatus } = withServer(1900);
+    await settlesAfter(
+      platform.clock,
+      app.connection._startNativeWireGuard({}),
+      CLEAR_WAY_MS + 2000,
+    );
+    expect([app._nativeWgRunning, app._ipStatusText, shownStatus.at(-1)]).toEqual([
+      true,
+      '203.0.113.21',
+      'Building Express Tunnel...',
+    ]);
+  });
+
+  it('goes on at once when the native side cannot tell', async () => {
+    const { app, platform, native } = withServer(null);
+    native.wireGuard.mockImplementation((method) => {
+      if (method === 'activity') throw new MissingHandlerError(NATIVE_WIREGUARD_CHANNEL, method);
+      return { success: true };
+    });
+    await settlesAfter(platform.clock, app.connection._startNativeWireGuard({}), CLEAR_WAY_MS);
+    expect(app._nativeWgRunning).toBe(true);
+  });
+
+  it('stops asking once a disconnect has overtaken the connect attempt', async () => {
+    const { app, platform, methodsOn } = withServer(null);
+    platform.clock.timer(CLEAR_WAY_MS + 1000, () => app._connectGeneration++);
+    await settlesAfter(
+      platform.clock,
+      app.connection._startNativeWireGuard({}),
+      CLEAR_WAY_MS + 1000,
+    );
+    const asked = methodsOn(NATIVE_WIREGUARD_CHANNEL).filter((m) => m === 'activity').length;
+    await platform.clock.advance(10_000);
+    expect(methodsOn(NATIVE_WIREGUARD_CHANNEL).filter((m) => m === 'activity')).toHaveLength(asked);
   });
 });
 

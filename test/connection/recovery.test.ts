@@ -19,12 +19,13 @@ function failingConnects(messages: string[], state = {}) {
 
 describe('automatic retry chain', () => {
   it.each([
-    ['Stealth', 1, [0, 1, 2]],
-    ['Express', 0, [0, 0, 0]],
+    ['Stealth', 1, STEALTH_TIMEOUT, [0, 1, 2]],
+    ['Stealth with no way out', 1, 'VLESS_EXTERNAL_IP_VERIFY_FAILED', [0, 1, 2]],
+    ['Express', 0, STEALTH_TIMEOUT, [0, 0, 0]],
   ])(
     '%s: manual, retry 1, retry 2, then final, with stages %j',
-    async (_case, protocol, stages) => {
-      const harness = failingConnects([STEALTH_TIMEOUT], { _protocolIndex: protocol });
+    async (_case, protocol, failure, stages) => {
+      const harness = failingConnects([failure], { _protocolIndex: protocol });
       const { app, view, calls, checkIp, run } = harness;
       const statusLines: string[] = [];
       app.view.redraw = () => statusLines.push(app._statusText);
@@ -37,13 +38,15 @@ describe('automatic retry chain', () => {
         'refresh({})',
       ]);
       expect([app._statusText, app._ipStatusText, app._autoRetryLeft]).toEqual([
-        'Connection Failed: ',
+        `Connection Failed: ${failure}`,
         'Checking IP...',
         0,
       ]);
+      expect(calls.filter((call) => call.startsWith('log'))).toEqual([]);
       const name = protocol === 1 ? 'Stealth' : 'Express';
       expect(statusLines).toContain(`Preparing ${name} reconnect...`);
-      expect(view.snackBars).toEqual([]);
+      // Only the end of the chain is told, once, as a manual failure would be.
+      expect(view.snackBars.map(({ text, color }) => [text, color])).toEqual([[failure, 'orange']]);
       expect(checkIp).toHaveBeenCalledTimes(1);
       expect([app._toggleBusy, app._isProcessing, app._isLoading, app._autoRetryPending]).toEqual([
         false,
@@ -69,24 +72,53 @@ describe('automatic retry chain', () => {
     expect(harness.app._isConnected).toBe(true);
   });
 
-  it.each(['QUOTA_EXCEEDED', 'service_expired', '관리자에 의해 VPN 연결이 해제되었습니다.'])(
+  it.each([
+    [
+      'QUOTA_EXCEEDED',
+      'Cleaned up after failure',
+      '🚨 Your data quota has been exhausted. Please renew or recharge from the portal.',
+    ],
+    [
+      'service_expired',
+      'Your service period has expired. Please renew your service.',
+      'Your service period has expired. Please renew your service.',
+    ],
+    [
+      '관리자에 의해 VPN 연결이 해제되었습니다.',
+      'VPN connection was disconnected by the administrator.',
+      'VPN connection was disconnected by the administrator.',
+    ],
+  ])(
     'a retry failing with the policy text %j ends the chain and shows it as final',
-    async (policy) => {
-      const { app, engine, run } = failingConnects([STEALTH_TIMEOUT, policy]);
+    async (policy, status, notice) => {
+      const { app, engine, view, run } = failingConnects([STEALTH_TIMEOUT, policy]);
       await run(app.connection._toggleVpn(), 5 * 60_000);
       expect(engine.connect).toHaveBeenCalledTimes(2);
-      expect(app._autoRetryLeft).toBe(0);
-      expect(app._statusText).toMatch(
-        /fully used|service period has expired|disconnected by the administrator/,
-      );
+      expect([app._autoRetryLeft, app._statusText]).toEqual([0, status]);
+      expect(view.snackBars.map(({ text }) => text)).toEqual([notice]);
     },
   );
+
+  it('a session-limit refusal on a retry ends the chain with its dialog', async () => {
+    const { app, engine, view, run } = failingConnects([
+      STEALTH_TIMEOUT,
+      'VPN_SESSION_LIMIT_REACHED:: Connections are limited to 2 devices.',
+    ]);
+    await run(app.connection._toggleVpn(), 5 * 60_000);
+    expect(engine.connect).toHaveBeenCalledTimes(2);
+    expect(view.dialogs.map(({ body }) => body)).toEqual(['Connections are limited to 2 devices.']);
+    expect([app._autoRetryLeft, app._statusText]).toEqual([0, 'Cleaned up after failure']);
+  });
 
   it('retries even a failure shown as final, unless it is a policy text', async () => {
     const { app, engine, view, run } = failingConnects(['NATIVE_WG_START_FAILED: {}']);
     await run(app.connection._toggleVpn(), 5 * 60_000);
     expect(engine.connect).toHaveBeenCalledTimes(3);
-    expect(view.snackBars.map(({ text }) => text)).toEqual(['NATIVE_WG_START_FAILED: {}']);
+    // The manual failure is told at once, and again at the end of the chain.
+    expect(view.snackBars.map(({ text }) => text)).toEqual([
+      'NATIVE_WG_START_FAILED: {}',
+      'NATIVE_WG_START_FAILED: {}',
+    ]);
   });
 
   it('no retry follows while the server holds retries back', async () => {
@@ -176,7 +208,7 @@ describe('failure reset', () => {
   it.each([
     [null, 'Cleaned up after failure'],
     ['Exception: QUOTA_EXCEEDED', 'Your data allowance has been fully used. Please add more data.'],
-    ['Exception: boom', 'Connection Failed: '],
+    ['Exception: boom', 'Connection Failed: boom'],
   ])('final with %j shows %j and clears the takeover mark', async (error, status) => {
     const { app, checkIp, run } = createControllerApp({
       _isConnected: true,

@@ -149,6 +149,20 @@ describe('Stealth start attempts', () => {
     },
   );
 
+  it('starts the engine no second time once the screen is torn down', async () => {
+    const { app, platform, view, native, methodsOn } = createStealthApp({ comesUp: false });
+    const singbox = native.singbox.getMockImplementation()!;
+    native.singbox.mockImplementation((method, args) => {
+      if (method === 'startVPN') platform.clock.timer(300, () => (view.isShown = false));
+      return singbox(method, args);
+    });
+    await runToEnd(
+      platform.clock,
+      app.connection._startSingboxWithCyberSecMode(STEALTH_PROFILE, false),
+    );
+    expect(methodsOn(SINGBOX_METHOD_CHANNEL).filter((m) => m === 'startVPN')).toHaveLength(1);
+  });
+
   it('fails at once when the configuration cannot be built', async () => {
     const { app, platform, methodsOn, calls } = createStealthApp();
     const start = runToEnd(

@@ -36,6 +36,12 @@ const clientCalls: [string, string, Call, Record<string, unknown>][] = [
     { name: 'ZQVTavornWG' },
   ],
   [
+    NATIVE_WIREGUARD_CHANNEL,
+    'activity',
+    (b) => b.nativeWireGuard.activity('ZQVTavornWG'),
+    { name: 'ZQVTavornWG' },
+  ],
+  [
     NATIVE_DNS_PROXY_CHANNEL,
     'stop',
     (b) => b.nativeDnsProxy.stop('wg0_cybersec_dns_sink_proxy'),

@@ -84,6 +84,7 @@ function recordingBackend() {
           events.push(`down ${name}`);
           return Promise.resolve([]);
         },
+        activity: () => Promise.resolve({ latestHandshakeAt: 1767225600_000, receivedBytes: 92 }),
       });
     },
   };
@@ -111,7 +112,9 @@ function wireGuardService() {
     registry.session(session).invoke(NATIVE_WIREGUARD_CHANNEL, 'start', { name, config });
   const stop = (session: string, name: string) =>
     registry.session(session).invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name });
-  return { service, backend, events, start, stop };
+  const activity = (name: unknown) =>
+    registry.session('tab').invoke(NATIVE_WIREGUARD_CHANNEL, 'activity', { name });
+  return { service, backend, events, start, stop, activity };
 }
 
 describe('WireGuard service', () => {
@@ -156,6 +159,23 @@ describe('WireGuard service', () => {
     expect(events).toEqual([]);
   });
 
+  it('tells what a tunnel that is up has seen of its peer, and nothing of others', async () => {
+    const { start, stop, activity } = wireGuardService();
+    await start('tab', 'wg-a');
+    await expect(activity('wg-a')).resolves.toEqual({
+      success: true,
+      name: 'wg-a',
+      latestHandshakeAt: 1767225600_000,
+      receivedBytes: 92,
+    });
+    await stop('tab', 'wg-a');
+    await expect(activity('wg-a')).resolves.toMatchObject({ success: false, name: 'wg-a' });
+    await expect(activity('-wg')).resolves.toEqual({
+      success: false,
+      reason: 'name must be an interface name',
+    });
+  });
+
   it('answers success false with the reason when the bring-up fails', async () => {
     const { backend, start } = wireGuardService();
     backend.failWith = 'an interface named wg0 exists already';
@@ -177,7 +197,7 @@ describe('native side', () => {
     expect(logLines.filter((line) => line.includes('simulated'))).toHaveLength(2);
   });
 
-  it('answers a simulated start like a real one, marked as simulated', async () => {
+  it('answers a simulated start like a real one, marked as simulated, its handshake done', async () => {
     const { native } = await simulatedNativeSide();
     const bridge = SingboxBridge.forChannels(native.channelsFor('tab'));
     await expect(
@@ -190,6 +210,9 @@ describe('native side', () => {
         cyberSecMode: 'off',
       }),
     ).resolves.toMatchObject({ success: true, simulated: true });
+    const activity = await bridge.nativeWireGuard.activity('ZQVTavornWG');
+    expect(activity).toMatchObject({ success: true, receivedBytes: 0 });
+    expect(activity['latestHandshakeAt']).toBeGreaterThan(0);
   });
 
   it('says the desktop has no DNS proxy and no data plane of its own', async () => {

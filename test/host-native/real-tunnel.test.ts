@@ -15,6 +15,8 @@ import { createNodeClock } from '../../host/platform/node-clock.js';
 import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
+import { runToEnd } from '../connection/engine-harness.js';
+import { expressClientOn } from './support/express-client.js';
 import {
   httpGetIn,
   ipIn,
@@ -180,6 +182,57 @@ describe.skipIf(blocker !== null)(
       expect(existsSync(marker)).toBe(false);
       expect(logLines.join('\n')).toContain('ignored PostUp, PreDown');
       expect(logLines.join('\n')).not.toContain(clientKeys.privateKey);
+    });
+
+    describe("the app's Express connect", () => {
+      /** A client whose region's server is this one, at `port` (nothing listens on 51821). */
+      function expressClient(port: number) {
+        const serverText = [
+          '[Interface]',
+          `PrivateKey = ${clientKeys.privateKey}`,
+          'Address = 10.201.0.2/32',
+          '[Peer]',
+          `PublicKey = ${serverKeys.publicKey}`,
+          'AllowedIPs = 10.201.0.0/24',
+          `Endpoint = wg.demo.invalid:${port}`,
+        ].join('\n');
+        return expressClientOn(channels(), serverText, '10.200.0.1');
+      }
+      const tunnelLinks = async () =>
+        (await ipIn(clientNs, '-o link show')).split('\n').filter((l) => l.includes('ZQVTavorn'));
+
+      it('connects when the server answers the handshake', async () => {
+        const before = await networkSnapshot(clientNs);
+        const { app, clock, reports } = expressClient(51820);
+        await runToEnd(clock, app.connection._toggleVpn());
+        expect([app._isConnected, app._statusText]).toEqual([true, '✅ Express Connected']);
+        expect(await tunnelLinks()).toHaveLength(1);
+
+        await runToEnd(clock, app.connection._disconnectVpn('manual'));
+        expect(await networkSnapshot(clientNs)).toEqual(before);
+        expect(reports.slice(0, 2)).toEqual(['connect', 'disconnect']);
+      });
+
+      it('fails each attempt when the server never answers, explains the end, and leaves no tunnel', async () => {
+        const before = await networkSnapshot(clientNs);
+        const { app, clock, view, reports } = expressClient(51821);
+        const shown: string[] = [];
+        view.redraw = () => shown.push(app._statusText);
+        await runToEnd(clock, app.connection._toggleVpn());
+        await runToEnd(clock, clock.delay(60_000));
+
+        const failure = 'Express Connection Failed: No handshake from the server within 6 s.';
+        expect(shown).not.toContain('✅ Express Connected');
+        expect(shown.filter((line) => line === 'Preparing Express reconnect...')).toHaveLength(2);
+        expect([app._isConnected, app._autoRetryLeft, app._statusText]).toEqual([
+          false,
+          0,
+          `Connection Failed: ${failure}`,
+        ]);
+        expect(view.snackBars.map(({ text }) => text)).toEqual([failure]);
+        expect(reports).toEqual([]);
+        expect(await networkSnapshot(clientNs)).toEqual(before);
+      });
     });
 
     it('takes back what it did when the bring-up fails half-way', async () => {

@@ -4,6 +4,7 @@ import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
+import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
 import { UndoLog } from './undo-log.js';
 import { prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
@@ -22,6 +23,7 @@ export interface LinuxTunnelOptions {
 export interface ActiveTunnel {
   /** Takes back everything the tunnel added; answers the steps that failed. */
   stop(): Promise<string[]>;
+  activity(): Promise<TunnelActivity>;
 }
 
 /** The routing table and mark of full tunnels, the first free one from here (as wg-quick does). */
@@ -96,7 +98,10 @@ export class LinuxTunnels {
     }
     log.info(`WireGuard tunnel ${name} is up`);
     const running = daemon;
-    return { stop: () => this.takeBack(undo, running) };
+    return {
+      stop: () => this.takeBack(undo, running),
+      activity: () => readTunnelActivity(runner, name),
+    };
   }
 
   /** Takes back what tunnels of a host that died left behind; run once before any start. */

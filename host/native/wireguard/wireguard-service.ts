@@ -1,4 +1,5 @@
 import { NATIVE_WIREGUARD_CHANNEL } from '../../../src/engine-bridge/native-channel-names.js';
+import type { NativeWireGuardActivity } from '../../../src/engine-bridge/native-service-clients.js';
 import type { ChannelArguments } from '../../../src/platform/channels.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import type { CallContext, ChannelRegistry } from '../channel-registry.js';
@@ -14,14 +15,28 @@ export interface TunnelBackend {
   bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel>;
 }
 
-/** Answers like the real tunnel and changes nothing on the machine. */
+/** Answers like the real tunnel, its handshake done at once, and changes nothing on the machine. */
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
   simulated: true,
-  bringUp: () => Promise.resolve({ stop: () => Promise.resolve([]) }),
+  bringUp: () => {
+    const handshakeAt = Date.now();
+    return Promise.resolve({
+      stop: () => Promise.resolve([]),
+      activity: () => Promise.resolve({ latestHandshakeAt: handshakeAt, receivedBytes: 0 }),
+    });
+  },
 };
 
 type Answer = Record<string, unknown>;
+
+const NOT_AN_INTERFACE_NAME: Answer = { success: false, reason: 'name must be an interface name' };
+
+/** The call's `name` when it is an interface name, else null. */
+function interfaceNameOf(args: ChannelArguments): string | null {
+  const name = args.name;
+  return typeof name === 'string' && isInterfaceName(name) ? name : null;
+}
 
 interface TrackedTunnel {
   readonly sessionId: string;
@@ -30,8 +45,9 @@ interface TrackedTunnel {
 
 /**
  * The native WireGuard channel: `start` brings a tunnel up from the native text and answers
- * `success` true only once it is up; `stop` takes it down. Calls run one at a time. Every
- * tunnel belongs to the session that started it.
+ * `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
+ * has answered yet. Starts and stops run one at a time. Every tunnel belongs to the session
+ * that started it.
  */
 export class WireGuardService {
   private readonly queue = new SerialQueue();
@@ -45,6 +61,8 @@ export class WireGuardService {
     registry.handle(NATIVE_WIREGUARD_CHANNEL, {
       start: (args, context) => this.queue.run(() => this.start(args, context)),
       stop: (args) => this.queue.run(() => this.stopNamed(args)),
+      // A look only: it need not wait behind a slow start or stop of another tunnel.
+      activity: (args) => this.activityOf(args),
     });
   }
 
@@ -65,11 +83,9 @@ export class WireGuardService {
   }
 
   private async start(args: ChannelArguments, context: CallContext): Promise<Answer> {
-    const name = args.name;
+    const name = interfaceNameOf(args);
     const config = args.config;
-    if (typeof name !== 'string' || !isInterfaceName(name)) {
-      return { success: false, reason: 'name must be an interface name' };
-    }
+    if (name === null) return NOT_AN_INTERFACE_NAME;
     if (typeof config !== 'string')
       return { success: false, name, reason: 'config must be a text' };
     const planned = planTunnel(config);
@@ -95,14 +111,30 @@ export class WireGuardService {
   }
 
   private async stopNamed(args: ChannelArguments): Promise<Answer> {
-    const name = args.name;
-    if (typeof name !== 'string' || !isInterfaceName(name)) {
-      return { success: false, reason: 'name must be an interface name' };
-    }
+    const name = interfaceNameOf(args);
+    if (name === null) return NOT_AN_INTERFACE_NAME;
     const failures = await this.stopTunnel(name);
     return failures.length === 0
       ? { success: true, name }
       : { success: false, name, reason: `clean-up steps failed: ${failures.join('; ')}` };
+  }
+
+  private async activityOf(args: ChannelArguments): Promise<Answer> {
+    const name = interfaceNameOf(args);
+    if (name === null) return NOT_AN_INTERFACE_NAME;
+    const tracked = this.tunnels.get(name);
+    if (!tracked) return { success: false, name, reason: 'no tunnel of that name is up' };
+    try {
+      const activity: NativeWireGuardActivity = {
+        success: true,
+        name,
+        ...(await tracked.tunnel.activity()),
+      };
+      return activity;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      return { success: false, name, reason };
+    }
   }
 
   private async stopTunnel(name: string): Promise<string[]> {
