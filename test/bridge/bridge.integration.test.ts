@@ -209,12 +209,16 @@ describe('the bridge', () => {
     await startEngine(first.platform);
     await first.bridge.call('seat.note', { held });
     const hostStatuses = engineStatuses();
+    const logMark = hostLog.length;
     first.bridge.close();
     await vi.waitFor(() => expect(server.sessionCount).toBe(0));
     await seatClock.advance(GRACE_MS / 2);
 
     const reloaded = await openPage();
     expect(reloaded.seat).toEqual({ holds: true, held });
+    // The first page's grace period is over; the reloaded page holds the tunnel on.
+    await seatClock.advance(GRACE_MS);
+    expect(hostLog.slice(logMark).join('\n')).not.toContain('no page came back');
     expect(hostStatuses).not.toContain('stopped');
     await control.clearStatusLog();
     reloaded.bridge.close();
