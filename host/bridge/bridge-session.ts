@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../../src/app/settings.js';
-import { toWireError } from '../../src/platform/bridge-errors.js';
 import type { HeldConnection } from '../../src/connection/held-connection.js';
+import { toWireError } from '../../src/platform/bridge-errors.js';
 import type {
   BridgeCalls,
   BridgeMethod,
@@ -10,10 +10,10 @@ import type {
 } from '../../src/platform/bridge-schema.js';
 import { Cancellation } from '../../src/platform/cancellation.js';
 import type { NativeChannels, Subscription } from '../../src/platform/channels.js';
-import { parseHeldConnection } from './client-message.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
 import type { LogLevel } from '../../src/platform/logger.js';
 import type { Platform } from '../../src/platform/platform.js';
+import { parseHeldConnection } from './client-message.js';
 
 type Handlers = {
   [M in BridgeMethod]: (
@@ -155,7 +155,7 @@ export class BridgeSession {
       if (typeof handler !== 'function')
         throw new Error(`Unknown bridge call ${String(message.method)}`);
       if (!SEAT_METHODS.has(message.method) && !this.seat.holds()) {
-        throw new Error('Another page holds the client');
+        throw new Error('This page does not hold the client');
       }
       const value = await handler(message.args, message.id);
       this.reply({ kind: 'result', id: message.id, ok: true, value: value ?? null });

@@ -43,7 +43,8 @@ const pins: Check = (value, at) => {
   );
   // The leaf's key and at least one backup: a single pin locks every client out at a key change.
   if (value.length < 2) {
-    problems.push(`${at}: ${value.length} pin(s) given; at least two are needed (leaf and backup)`);
+    const given = value.length === 1 ? 'one pin' : 'no pin';
+    problems.push(`${at}: ${given} given; at least two are needed (leaf and backup)`);
   }
   return { problems, value: value.map((pin) => String(pin).toLowerCase()) };
 };

@@ -245,7 +245,7 @@ describe('the bridge', () => {
     const second = await openPage('tab-b');
     expect(second.seat).toEqual({ holds: false, lang: 'KR' });
     await expect(second.platform.channels.invoke('zqv_tavorn/singbox', 'stopVPN')).rejects.toThrow(
-      'Another page holds the client',
+      'This page does not hold the client',
     );
 
     expect(await second.bridge.call('seat.take', { tab: 'tab-b' })).toEqual({ holds: true, held });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -49,7 +50,7 @@ describe('a vendor settings file', () => {
     [
       'one pin',
       withPortal({ pins: [PIN_A] }),
-      'portal.pins: 1 pin(s) given; at least two are needed (leaf and backup)',
+      'portal.pins: one pin given; at least two are needed (leaf and backup)',
     ],
     [
       'a DNS-over-HTTPS resolver over http',
@@ -134,7 +135,7 @@ describe('the vendor build', () => {
       expect(stderr.mock.calls.map(([line]) => String(line))).toEqual([
         `${settingsFile()}: portal.origin: "http://x" is not an https origin with a host (https://host[:port])\n`,
         `${settingsFile()}: portal.pins[0]: "1" is not 64 hexadecimal digits\n`,
-        `${settingsFile()}: portal.pins: 1 pin(s) given; at least two are needed (leaf and backup)\n`,
+        `${settingsFile()}: portal.pins: one pin given; at least two are needed (leaf and backup)\n`,
         'Nothing was built.\n',
       ]);
     } finally {
@@ -158,7 +159,12 @@ describe('the vendor build', () => {
       stdout.mockRestore();
     }
     expect(existsSync(join(out, 'web', 'index.html'))).toBe(true);
-    expect(existsSync(join(out, 'host', 'zqv-tavorn-host.js'))).toBe(true);
+    // The built host runs on Node alone, and will not stand in a simulated engine for a real one.
+    const run = spawnSync(process.execPath, [join(out, 'host', 'zqv-tavorn-host.js')], {
+      env: { PATH: join(root, 'no-tools'), HOME: root },
+      encoding: 'utf8',
+    });
+    expect([run.status, run.stderr]).toEqual([1, 'The Stealth engine sing-box is not on PATH.\n']);
 
     const built = (await import(pathToFileURL(join(out, 'host', 'vendor-settings.js')).href)) as {
       vendorSettings: BuildSettings;
