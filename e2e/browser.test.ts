@@ -101,6 +101,48 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await page.close();
   }, 90_000);
 
+  it('restores a reloaded page with its tunnel, and moves the client to a second tab on request', async () => {
+    const page = await openClient();
+    await logIn(page, 'demo', 'demo-pass-1234');
+    await page.getByTestId('connect-button').click();
+    const status = (on: Page) => on.getByTestId('status-line').textContent();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
+    const uptime = async (on: Page) => {
+      const match = /- (\d\d):(\d\d):(\d\d)$/.exec(
+        (await on.getByTestId('ip-status').textContent()) ?? '',
+      );
+      return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : -1;
+    };
+    await expect.poll(() => uptime(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    // The secret stays with the tab, out of the address bar; the host kept the tunnel.
+    await page.reload();
+    expect(new URL(page.url()).search).toBe('');
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
+    expect(await page.getByTestId('welcome-line').textContent()).toContain('demo');
+    expect(await uptime(page)).toBeGreaterThanOrEqual(2);
+    expect(await page.getByTestId('ip-status').textContent()).toMatch(/^🔒 보호된 IP: /);
+
+    const second = await openClient();
+    await expect
+      .poll(() => second.getByTestId('open-elsewhere').textContent())
+      .toBe('클라이언트가 다른 탭이나 창에서 열려 있습니다.');
+    await second.getByTestId('move-here').click();
+    await expect.poll(() => status(second), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
+    await expect
+      .poll(() => page.getByTestId('moved-away').textContent())
+      .toContain('이 페이지는 더 이상 VPN을 제어하지 않습니다.');
+    expect(await page.getByTestId('status-line').count()).toBe(0);
+
+    await second.getByTestId('connect-button').click();
+    await expect
+      .poll(() => second.getByTestId('ip-status').textContent(), { timeout: 20_000 })
+      .toMatch(/^🚨 현재 IP: /);
+    await second.getByTestId('logout-button').click();
+    await second.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    await Promise.all([page.close(), second.close()]);
+  }, 90_000);
+
   it('shows a refused login and keeps the login screen', async () => {
     const page = await openClient();
     await logIn(page, 'locked', 'locked-pass-1234');

@@ -1,14 +1,12 @@
 // `npm start`: the demo portal, the native side and the client against them, on loopback.
 // The screens open in the browser; `--terminal` runs the same app as a text client instead.
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBridgeServer } from './bridge/bridge-server.js';
-import { removeLaunchPage, writeLaunchPage } from './bridge/launch-page.js';
+import { removeLaunchPage } from './bridge/launch-page.js';
+import { openScreens } from './bridge/open-screens.js';
 import { runTerminalClient } from './console/terminal-client.js';
 import { startDemoHost } from './demo-host.js';
 import { stopTunnelsOnExit } from './native/stop-tunnels-on-exit.js';
-import { xdgOpen } from './platform/url-launcher.js';
 
 const appRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const host = await startDemoHost({
@@ -29,25 +27,17 @@ if (process.argv.includes('--terminal')) {
   await runTerminalClient(host, () => void stop(1));
   await stop(0);
 } else {
-  const staticDir = join(appRoot, 'dist', 'web');
-  if (!existsSync(join(staticDir, 'index.html'))) {
-    process.stderr.write('The screens are not built: run `npx vite build` (npm start does).\n');
-    await stop(1);
-  }
-  const bridge = await startBridgeServer({
+  const bridge = await openScreens({
     platform: host.platform,
     native: host.native,
     settings: host.settings,
-    staticDir,
+    staticDir: join(appRoot, 'dist', 'web'),
     port: Number(process.env['ZQV_UI_PORT'] ?? 0),
-    onSessionOpened: () => void removeLaunchPage(host.clientDir),
+    clientDir: host.clientDir,
+    openBrowser: process.env['ZQV_NO_BROWSER'] !== '1',
   });
-  process.stdout.write(
-    `\n  Open the client: ${bridge.url}\n  (Ctrl+C stops it and every tunnel)\n`,
-  );
-  if (process.env['ZQV_NO_BROWSER'] !== '1') {
-    void writeLaunchPage(host.clientDir, bridge.url).then(xdgOpen, (error: unknown) => {
-      process.stderr.write(`The browser was not opened: ${String(error)}\n`);
-    });
+  if (!bridge) {
+    process.stderr.write('Run `npx vite build` (npm start does).\n');
+    await stop(1);
   }
 }

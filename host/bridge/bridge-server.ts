@@ -2,15 +2,20 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { SAVED_LANG_KEY } from '../../src/app/constants.js';
 import type { BuildSettings } from '../../src/app/settings.js';
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
   type ClientMessage,
+  type HostMessage,
 } from '../../src/platform/bridge-schema.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
+import type { Clock } from '../../src/platform/clock.js';
 import type { Platform } from '../../src/platform/platform.js';
-import { BridgeSession } from './bridge-session.js';
+import { disconnectAbandoned } from './abandoned-connection.js';
+import { BridgeSession, type PageSeat } from './bridge-session.js';
+import { ClientSeat, type SeatPage } from './client-seat.js';
 import { parseClientMessage } from './client-message.js';
 import { serveStatic } from './static-files.js';
 
@@ -31,17 +36,23 @@ export interface BridgeServerOptions {
   readonly port?: number;
   /** Told each time a page has been admitted. */
   readonly onSessionOpened?: () => void;
+  /** How long the tunnels wait for their page to come back; 30 s by default. */
+  readonly graceMs?: number;
+  /** Times the grace period; the Platform's clock by default. */
+  readonly clock?: Clock;
 }
 
 export interface BridgeServer {
   /** The address to open, with the session secret. */
   readonly url: string;
   readonly origin: string;
+  /** Pages connected, the one holding the client and any others. */
   readonly sessionCount: number;
   stop(): Promise<void>;
 }
 
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+const DEFAULT_GRACE_MS = 30_000;
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -50,12 +61,31 @@ function rawText(data: RawData): string {
 
 /**
  * Serves the screens and the bridge on loopback. Only a page of this origin that knows the
- * secret may open a session: other local pages and programs cannot drive the host.
+ * secret may open a session: other local pages and programs cannot drive the host. One page
+ * at a time holds the client; its tunnels wait a grace period for it to come back.
  */
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const secret = randomBytes(24).toString('base64url');
-  const log = options.platform.log;
+  const { platform, native } = options;
+  const log = platform.log;
   const sessions = new Set<string>();
+  const seat = new ClientSeat({
+    clock: options.clock ?? platform.clock,
+    graceMs: options.graceMs ?? DEFAULT_GRACE_MS,
+    newSessionId: () => `browser-${randomBytes(6).toString('hex')}`,
+    onAbandoned: (sessionId, held) => {
+      log.info(`Bridge session ${sessionId}: no page came back, disconnecting`);
+      void disconnectAbandoned(
+        {
+          platform,
+          portal: options.settings.portal,
+          closeSession: (id) => native.closeSession(id),
+        },
+        sessionId,
+        held,
+      );
+    },
+  });
   const http = createServer((request, response) => {
     if (request.method !== 'GET') response.writeHead(405).end();
     else void serveStatic(options.staticDir, request.url ?? '/', response);
@@ -90,31 +120,46 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   });
 
   const openSession = (ws: WebSocket) => {
-    const sessionId = `browser-${randomBytes(6).toString('hex')}`;
-    sessions.add(sessionId);
+    const pageId = `page-${randomBytes(6).toString('hex')}`;
+    sessions.add(pageId);
     options.onSessionOpened?.();
-    log.info(`Bridge session ${sessionId} opened`);
-    const session = new BridgeSession(
-      options.platform,
-      options.native.channelsFor(sessionId),
-      options.settings,
-      (message) => ws.send(JSON.stringify(message)),
-    );
+    log.info(`Bridge page ${pageId} opened`);
+    const send = (message: HostMessage) => ws.send(JSON.stringify(message));
+    const page: SeatPage = {
+      moved: () => {
+        log.info(`Bridge page ${pageId}: the client moved to another page`);
+        send({ kind: 'moved' });
+        ws.close();
+      },
+    };
+    const pageSeat: PageSeat = {
+      attach: async (tab) =>
+        seat.attach(page, tab)
+          ? { holds: true, held: seat.held }
+          : { holds: false, lang: (await platform.preferences.getString(SAVED_LANG_KEY)) ?? 'KR' },
+      take: (tab) => {
+        seat.take(page, tab);
+        return { holds: true, held: seat.held };
+      },
+      note: (held) => seat.note(page, held),
+      holds: () => seat.holds(page),
+      channels: () => native.channelsFor(seat.sessionId),
+    };
+    const session = new BridgeSession(platform, pageSeat, options.settings, send);
     ws.on('message', (data, isBinary) => {
       const message: ClientMessage | null = isBinary ? null : parseClientMessage(rawText(data));
       if (message) void session.handle(message);
-      else log.warn(`Bridge session ${sessionId}: unreadable message dropped`);
+      else log.warn(`Bridge page ${pageId}: unreadable message dropped`);
     });
     // A frame the socket cannot take (too large, not UTF-8) ends the socket with this event;
     // unheard, it would end the host.
-    ws.on('error', (error) => log.warn(`Bridge session ${sessionId}: ${error.message}`));
+    ws.on('error', (error) => log.warn(`Bridge page ${pageId}: ${error.message}`));
     ws.on('close', () => {
       session.close();
-      sessions.delete(sessionId);
-      log.info(`Bridge session ${sessionId} closed: stopping what it started`);
-      options.native.closeSession(sessionId).catch((error: unknown) => {
-        log.error(`Bridge session ${sessionId}: stopping its tunnels failed: ${String(error)}`);
-      });
+      sessions.delete(pageId);
+      // The tunnels stay with the seat: the next page takes them, or the grace period ends them.
+      seat.release(page);
+      log.info(`Bridge page ${pageId} closed`);
     });
   };
 
@@ -125,6 +170,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return sessions.size;
     },
     async stop() {
+      seat.dispose();
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       await new Promise<void>((resolve) => http.close(() => resolve()));

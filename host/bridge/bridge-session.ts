@@ -1,16 +1,19 @@
 import type { BuildSettings } from '../../src/app/settings.js';
+import type { HeldConnection } from '../../src/connection/held-connection.js';
 import { toWireError } from '../../src/platform/bridge-errors.js';
 import type {
   BridgeCalls,
   BridgeMethod,
   ClientMessage,
   HostMessage,
+  SeatAnswer,
 } from '../../src/platform/bridge-schema.js';
 import { Cancellation } from '../../src/platform/cancellation.js';
 import type { NativeChannels, Subscription } from '../../src/platform/channels.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
 import type { LogLevel } from '../../src/platform/logger.js';
 import type { Platform } from '../../src/platform/platform.js';
+import { parseHeldConnection } from './client-message.js';
 
 type Handlers = {
   [M in BridgeMethod]: (
@@ -28,9 +31,23 @@ interface StreamSlot {
   stream: HttpStreamResponse | null;
 }
 
+/** The client's seat as one page sees it. */
+export interface PageSeat {
+  attach(tab: string): Promise<SeatAnswer>;
+  take(tab: string): SeatAnswer & { holds: true };
+  note(held: HeldConnection | null): void;
+  /** This page holds the client. */
+  holds(): boolean;
+  /** The native channels of the holder's session. */
+  channels(): NativeChannels;
+}
+
+const SEAT_METHODS: ReadonlySet<BridgeMethod> = new Set(['seat.attach', 'seat.take', 'seat.note']);
+
 /**
- * One browser session: runs its calls on the host's Platform (the native channels as this
- * session sees them) and sends back answers, stream chunks and native events.
+ * One browser page: runs its calls on the host's Platform (the native channels of the session
+ * that holds the client) and sends back answers, stream chunks and native events. Until the
+ * page holds the client it may only ask for it.
  */
 export class BridgeSession {
   private readonly pendingCalls = new Map<number, Cancellation>();
@@ -42,12 +59,18 @@ export class BridgeSession {
 
   constructor(
     private readonly platform: Platform,
-    private readonly channels: NativeChannels,
+    private readonly seat: PageSeat,
     settings: BuildSettings,
     private readonly send: (message: HostMessage) => void,
   ) {
     const { secureStore, preferences, device } = platform;
     this.handlers = {
+      'seat.attach': ({ tab }) => seat.attach(String(tab)),
+      'seat.take': ({ tab }) => seat.take(String(tab)),
+      'seat.note': ({ held }) => {
+        seat.note(parseHeldConnection(held));
+        return null;
+      },
       'session.settings': () => settings,
       'http.send': ({ request }, callId) =>
         platform.http.send({ ...request, cancel: this.pendingCalls.get(callId)! }),
@@ -97,13 +120,14 @@ export class BridgeSession {
       'device.info': () => device.info(),
       'device.checkIntegrity': () => device.checkIntegrity(),
       'url.open': ({ url }) => platform.urlLauncher.open(url),
-      'channels.invoke': ({ channel, method, args }) => this.channels.invoke(channel, method, args),
+      'channels.invoke': ({ channel, method, args }) =>
+        seat.channels().invoke(channel, method, args),
       'channels.subscribe': ({ channel, subscriptionId }) => {
         this.checkRoom(this.subscriptions);
         this.subscriptions.get(subscriptionId)?.cancel();
-        const subscription = this.channels.subscribe(channel, (event) =>
-          this.send({ kind: 'event', subscriptionId, event }),
-        );
+        const subscription = seat
+          .channels()
+          .subscribe(channel, (event) => this.send({ kind: 'event', subscriptionId, event }));
         this.subscriptions.set(subscriptionId, subscription);
         return null;
       },
@@ -130,6 +154,9 @@ export class BridgeSession {
       const handler = this.handlers[message.method] as (args: unknown, id: number) => unknown;
       if (typeof handler !== 'function')
         throw new Error(`Unknown bridge call ${String(message.method)}`);
+      if (!SEAT_METHODS.has(message.method) && !this.seat.holds()) {
+        throw new Error('This page does not hold the client');
+      }
       const value = await handler(message.args, message.id);
       this.reply({ kind: 'result', id: message.id, ok: true, value: value ?? null });
     } catch (error) {

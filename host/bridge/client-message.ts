@@ -1,6 +1,10 @@
+import type { HeldConnection } from '../../src/connection/held-connection.js';
 import type { BridgeMethod, ClientMessage } from '../../src/platform/bridge-schema.js';
 
 const METHODS: ReadonlySet<string> = new Set<BridgeMethod>([
+  'seat.attach',
+  'seat.take',
+  'seat.note',
   'session.settings',
   'http.send',
   'http.open',
@@ -39,4 +43,24 @@ export function parseClientMessage(text: string): ClientMessage | null {
     return null;
   }
   return value as ClientMessage;
+}
+
+/** A page's held connection, checked before the host keeps it; throws for anything else. */
+export function parseHeldConnection(value: unknown): HeldConnection | null {
+  if (value === null) return null;
+  const { protocol, profileId, region, connectedAt, cyberSecCompatible, verifiedIp } = (
+    typeof value === 'object' ? value : {}
+  ) as Record<string, unknown>;
+  if (
+    (protocol !== 0 && protocol !== 1) ||
+    typeof profileId !== 'string' ||
+    typeof region !== 'string' ||
+    typeof connectedAt !== 'number' ||
+    !Number.isFinite(connectedAt) ||
+    typeof cyberSecCompatible !== 'boolean' ||
+    typeof verifiedIp !== 'string'
+  ) {
+    throw new Error('That is no held connection');
+  }
+  return { protocol, profileId, region, connectedAt, cyberSecCompatible, verifiedIp };
 }

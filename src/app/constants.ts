@@ -25,6 +25,10 @@ const KR_TEXTS = {
   vless_coming_soon:
     "모바일용 스텔스 망(VLESS) 엔진은 현재 준비 중입니다.\n당분간 '기본 고속망'을 이용해 주세요!",
   warning_90: '⚠️ 데이터가 90% 이상 소진되었습니다! 곧 차단됩니다.',
+  open_elsewhere: '클라이언트가 다른 탭이나 창에서 열려 있습니다.',
+  move_here: '여기로 옮기기',
+  moved_away:
+    '클라이언트가 다른 탭이나 창으로 옮겨졌습니다.\n이 페이지는 더 이상 VPN을 제어하지 않습니다.',
 } as const;
 
 export type TextKey = keyof typeof KR_TEXTS;
@@ -53,6 +57,10 @@ const EN_TEXTS: Readonly<Record<TextKey, string>> = {
   vless_coming_soon:
     "Mobile Stealth(VLESS) engine is coming soon.\nPlease use 'Basic High-Speed' for now!",
   warning_90: '⚠️ Over 90% data used! Connection will block soon.',
+  open_elsewhere: 'The client is open in another tab or window.',
+  move_here: 'Move it here',
+  moved_away:
+    'The client was moved to another tab or window.\nThis page no longer controls the VPN.',
 };
 
 /** The fixed texts by interface language. */

@@ -4,6 +4,7 @@
  * events. Everything is JSON.
  */
 import type { BuildSettings } from '../app/settings.js';
+import type { HeldConnection } from '../connection/held-connection.js';
 import type { ChannelArguments } from './channels.js';
 import type { DeviceInfo, IntegrityVerdict } from './device.js';
 import type { HttpErrorKind, HttpHeaders, HttpRequest, HttpResponse } from './http.js';
@@ -14,8 +15,23 @@ export type WireHttpRequest = Omit<HttpRequest, 'cancel'>;
 
 export type PreferenceType = 'string' | 'int' | 'bool';
 
+/**
+ * One page at a time holds the client. `tab` names the browser tab the page lives in, so that
+ * a reload of the holding tab takes the client back at once.
+ */
+export type SeatAnswer =
+  | { readonly holds: true; readonly held: HeldConnection | null }
+  /** Another page holds the client; `lang` is the interface language to say so in. */
+  | { readonly holds: false; readonly lang: string };
+
 /** Each call: its arguments and what a successful answer carries. */
 export interface BridgeCalls {
+  /** The page's first call: takes the client unless another page holds it. */
+  'seat.attach': { args: { tab: string }; answer: SeatAnswer };
+  /** Takes the client from the page that holds it, which is told it was moved. */
+  'seat.take': { args: { tab: string }; answer: SeatAnswer & { holds: true } };
+  /** What the holding page has connected, or null; kept by the host for the next page. */
+  'seat.note': { args: { held: HeldConnection | null }; answer: null };
   'session.settings': { args: Record<string, never>; answer: BuildSettings };
   'http.send': { args: { request: WireHttpRequest }; answer: HttpResponse };
   /** Opens a streamed response; its chunks arrive as `stream` messages under `streamId`. */
@@ -79,7 +95,9 @@ export type HostMessage =
   /** A chunk of a streamed body, Base64. */
   | { readonly kind: 'stream'; readonly streamId: number; readonly chunk: string }
   | { readonly kind: 'streamEnd'; readonly streamId: number; readonly error?: WireError }
-  | { readonly kind: 'event'; readonly subscriptionId: number; readonly event: unknown };
+  | { readonly kind: 'event'; readonly subscriptionId: number; readonly event: unknown }
+  /** Another page took the client; this page's bridge closes next. */
+  | { readonly kind: 'moved' };
 
 /** The query parameter that carries the session's secret on the bridge's address. */
 export const BRIDGE_TOKEN_PARAM = 'session';

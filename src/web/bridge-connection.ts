@@ -32,6 +32,7 @@ export class BridgeConnection {
   private readonly streams = new Map<number, StreamSink>();
   private readonly subscribers = new Map<number, (event: unknown) => void>();
   private closedError: Error | null = null;
+  private movedListener: (() => void) | null = null;
 
   private constructor(private readonly socket: SocketLike) {
     socket.addEventListener('message', (event) => this.receive(event.data));
@@ -74,6 +75,11 @@ export class BridgeConnection {
     else this.subscribers.delete(subscriptionId);
   }
 
+  /** Told when another page has taken the client; the host closes this bridge next. */
+  onMoved(listener: () => void): void {
+    this.movedListener = listener;
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -101,6 +107,9 @@ export class BridgeConnection {
         break;
       case 'event':
         this.subscribers.get(message.subscriptionId)?.(message.event);
+        break;
+      case 'moved':
+        this.movedListener?.();
         break;
     }
   }

@@ -36,8 +36,8 @@ describe('_t', () => {
     expect(_t(lang, key as TextKey)).toBe(text);
   });
 
-  it('holds the same 22 keys in both languages', () => {
-    expect(Object.keys(TEXT_TABLE.KR)).toHaveLength(22);
+  it('holds the same 25 keys in both languages', () => {
+    expect(Object.keys(TEXT_TABLE.KR)).toHaveLength(25);
     expect(Object.keys(TEXT_TABLE.EN)).toEqual(Object.keys(TEXT_TABLE.KR));
   });
 

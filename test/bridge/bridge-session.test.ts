@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeSession } from '../../host/bridge/bridge-session.js';
+import { BridgeSession, type PageSeat } from '../../host/bridge/bridge-session.js';
 import { withOverrides } from '../../src/app/settings.js';
 import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
@@ -22,7 +22,14 @@ function sessionWithSlowOpens() {
   const arrivals: ((stream: HttpStreamResponse) => void)[] = [];
   platform.http.open = () => new Promise((resolve) => arrivals.push(resolve));
   const replies: HostMessage[] = [];
-  const session = new BridgeSession(platform, platform.channels, withOverrides({}), (message) =>
+  const seat: PageSeat = {
+    attach: () => Promise.resolve({ holds: true, held: null }),
+    take: () => ({ holds: true, held: null }),
+    note: () => {},
+    holds: () => true,
+    channels: () => platform.channels,
+  };
+  const session = new BridgeSession(platform, seat, withOverrides({}), (message) =>
     replies.push(message),
   );
   let nextId = 1;

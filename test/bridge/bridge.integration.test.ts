@@ -5,14 +5,22 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { demoClientSettings } from '../../demo-portal/client-settings.js';
+import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import { startBridgeServer, type BridgeServer } from '../../host/bridge/bridge-server.js';
 import { createNativeSide, type NativeSide } from '../../host/native/native-side.js';
 import { createNodeClock } from '../../host/platform/node-clock.js';
 import { withOverrides } from '../../src/app/settings.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
+import type { HeldConnection } from '../../src/connection/held-connection.js';
+import { STEALTH } from '../../src/connection/protocol-index.js';
+import {
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_TOKEN_PARAM,
+  type SeatAnswer,
+} from '../../src/platform/bridge-schema.js';
 import { MissingHandlerError } from '../../src/platform/channels.js';
+import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { CERTIFICATE_NOT_APPROVED, HttpTransportError } from '../../src/platform/http.js';
 import type { Platform } from '../../src/platform/platform.js';
@@ -25,13 +33,18 @@ import { createDemoNodePlatform } from '../support/demo-node-platform.js';
 // A page's Platform over the bridge, against the host's NodePlatform and the demo portal.
 let root: string;
 let portal: DemoPortal;
+let control: ControlClient;
 let native: NativeSide;
 let server: BridgeServer;
 const hostLog: string[] = [];
+/** Times only the grace period that tunnels wait for their page. */
+const seatClock = new FakeClock();
+const GRACE_MS = 30_000;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'zqv-bridge-'));
   portal = await startDemoPortal({ dataDir: join(root, 'portal') });
+  control = new ControlClient(portal.controlOrigin);
   native = await createNativeSide({
     log: createLogger((_level, line) => hostLog.push(line)),
     clock: createNodeClock(),
@@ -50,6 +63,8 @@ beforeAll(async () => {
     native,
     settings: withOverrides(demoClientSettings(portal)),
     staticDir,
+    clock: seatClock,
+    graceMs: GRACE_MS,
   });
 });
 
@@ -66,11 +81,45 @@ function socketUrl(token: string): string {
 
 const token = () => new URL(server.url).searchParams.get(BRIDGE_TOKEN_PARAM)!;
 
-async function openPage(): Promise<{ bridge: BridgeConnection; platform: Platform }> {
+interface Page {
+  bridge: BridgeConnection;
+  platform: Platform;
+  seat: SeatAnswer;
+}
+
+/** A page of browser tab `tab` that has asked for the client; one tab unless told otherwise. */
+async function openPage(tab = 'tab-1'): Promise<Page> {
   const socket = new WebSocket(socketUrl(token()), { origin: server.origin });
   const bridge = await BridgeConnection.open(socket);
-  return { bridge, platform: createBridgePlatform(bridge) };
+  const seat = await bridge.call('seat.attach', { tab });
+  return { bridge, platform: createBridgePlatform(bridge), seat };
 }
+
+/** Statuses of the engine, seen from outside every page. */
+function engineStatuses(): string[] {
+  const statuses: string[] = [];
+  native
+    .channelsFor('observer')
+    .subscribe('zqv_tavorn/singbox_status', (event) =>
+      statuses.push(String((event as Record<string, unknown>)['status'])),
+    );
+  return statuses;
+}
+
+async function startEngine(platform: Platform): Promise<void> {
+  const engine = SingboxBridge.forChannels(platform.channels);
+  expect(await engine.saveConfig(JSON.stringify(await clientStealthConfig()))).toBe(true);
+  expect(await engine.startVPN()).toBe(true);
+}
+
+const held: HeldConnection = {
+  protocol: STEALTH,
+  profileId: 'p-1',
+  region: '서울',
+  connectedAt: Date.now(),
+  cyberSecCompatible: false,
+  verifiedIp: '',
+};
 
 describe('the bridge', () => {
   it('serves the settings and carries a pinned portal login with the page’s stores on the host', async () => {
@@ -118,25 +167,92 @@ describe('the bridge', () => {
     bridge.close();
   });
 
-  it('delivers engine events to the page, and stops what the page started when it goes away', async () => {
+  it('delivers engine events to the page, and keeps what it started until the grace period ends', async () => {
     const { bridge, platform } = await openPage();
     const engine = SingboxBridge.forChannels(platform.channels);
     const statuses: string[] = [];
     engine.onStatusChanged((event) => statuses.push(event['status'] ?? ''));
     await vi.waitFor(() => expect(server.sessionCount).toBe(1));
-    expect(await engine.saveConfig(JSON.stringify(await clientStealthConfig()))).toBe(true);
-    expect(await engine.startVPN()).toBe(true);
+    await startEngine(platform);
     await vi.waitFor(() => expect(statuses).toContain('started'));
 
-    const hostStatuses: string[] = [];
-    native
-      .channelsFor('observer')
-      .subscribe('zqv_tavorn/singbox_status', (event) =>
-        hostStatuses.push(String((event as Record<string, unknown>)['status'])),
-      );
+    const hostStatuses = engineStatuses();
     bridge.close();
+    await vi.waitFor(() => expect(server.sessionCount).toBe(0));
+    await seatClock.advance(GRACE_MS - 1);
+    expect(hostStatuses).not.toContain('stopped');
+    await seatClock.advance(1);
     await vi.waitFor(() => expect(hostStatuses).toContain('stopped'));
-    expect(server.sessionCount).toBe(0);
+  });
+
+  it('hands a reloaded tab its tunnel, and brings it down with the portal told when no page comes back', async () => {
+    const first = await openPage();
+    const auth = new AuthService(first.platform, (await fetchSettings(first.bridge)).portal);
+    expect(
+      (
+        await auth.login(
+          'demo',
+          'demo-pass-1234',
+          'zqv-1-reload',
+          'desktop_linux',
+          'm',
+          'Linux 6',
+          'Linux',
+        )
+      ).success,
+    ).toBe(true);
+    for (const [key, value] of [
+      ['device_uuid', 'zqv-1-reload'],
+      ['client_type', 'desktop_linux'],
+    ])
+      await first.platform.secureStore.write(key!, value!);
+    await startEngine(first.platform);
+    await first.bridge.call('seat.note', { held });
+    const hostStatuses = engineStatuses();
+    const logMark = hostLog.length;
+    first.bridge.close();
+    await vi.waitFor(() => expect(server.sessionCount).toBe(0));
+    await seatClock.advance(GRACE_MS / 2);
+
+    const reloaded = await openPage();
+    expect(reloaded.seat).toEqual({ holds: true, held });
+    // The first page's grace period is over; the reloaded page holds the tunnel on.
+    await seatClock.advance(GRACE_MS);
+    expect(hostLog.slice(logMark).join('\n')).not.toContain('no page came back');
+    expect(hostStatuses).not.toContain('stopped');
+    await control.clearStatusLog();
+    reloaded.bridge.close();
+    await vi.waitFor(() => expect(server.sessionCount).toBe(0));
+    await seatClock.advance(GRACE_MS);
+    await vi.waitFor(() => expect(hostStatuses).toContain('stopped'));
+    await vi.waitFor(async () =>
+      expect(await control.statusLog()).toMatchObject([
+        {
+          username: 'demo',
+          deviceId: 'zqv-1-reload',
+          profileId: 'p-1',
+          protocol: 'stealth',
+          status: 'disconnect',
+        },
+      ]),
+    );
+  });
+
+  it('tells a second tab the client is open elsewhere, and moves it there on request', async () => {
+    const first = await openPage('tab-a');
+    await first.bridge.call('seat.note', { held });
+    const moved = new Promise<void>((resolve) => first.bridge.onMoved(resolve));
+    const second = await openPage('tab-b');
+    expect(second.seat).toEqual({ holds: false, lang: 'KR' });
+    await expect(second.platform.channels.invoke('zqv_tavorn/singbox', 'stopVPN')).rejects.toThrow(
+      'This page does not hold the client',
+    );
+
+    expect(await second.bridge.call('seat.take', { tab: 'tab-b' })).toEqual({ holds: true, held });
+    await moved;
+    await expect(first.platform.secureStore.read('auth_username')).rejects.toThrow();
+    expect(await fetchSettings(second.bridge)).toMatchObject({ portal: { origin: portal.origin } });
+    second.bridge.close();
   });
 
   it('streams a response and closes it on demand', async () => {

@@ -1,0 +1,37 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { xdgOpen } from '../platform/url-launcher.js';
+import { startBridgeServer, type BridgeServer, type BridgeServerOptions } from './bridge-server.js';
+import { removeLaunchPage, writeLaunchPage } from './launch-page.js';
+
+export interface ScreensOptions extends Omit<BridgeServerOptions, 'onSessionOpened'> {
+  /** The client's own folder, where the launch page waits for the browser. */
+  readonly clientDir: string;
+  /** Hand the launch page to the system browser. */
+  readonly openBrowser: boolean;
+}
+
+/**
+ * Serves the built screens and the bridge, prints the address and opens it in the browser.
+ * Answers null, having said why, when the screens are not built.
+ */
+export async function openScreens(options: ScreensOptions): Promise<BridgeServer | null> {
+  if (!existsSync(join(options.staticDir, 'index.html'))) {
+    process.stderr.write(`The screens are not built: ${options.staticDir} has no index.html.\n`);
+    return null;
+  }
+  const { clientDir, openBrowser, ...bridgeOptions } = options;
+  const bridge = await startBridgeServer({
+    ...bridgeOptions,
+    onSessionOpened: () => void removeLaunchPage(clientDir),
+  });
+  process.stdout.write(
+    `\n  Open the client: ${bridge.url}\n  (Ctrl+C stops it and every tunnel)\n`,
+  );
+  if (openBrowser) {
+    void writeLaunchPage(clientDir, bridge.url).then(xdgOpen, (error: unknown) => {
+      process.stderr.write(`The browser was not opened: ${String(error)}\n`);
+    });
+  }
+  return bridge;
+}
