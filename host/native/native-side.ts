@@ -26,6 +26,8 @@ export interface WireGuardOptions {
   readonly resolver?: ResolverMode;
   /** A private folder where tunnels that are up keep their undo logs, for recovery after a crash. */
   readonly stateDir?: string;
+  /** Whether the local network stays reachable beside a tunnel that takes all traffic (default true). */
+  readonly allowLocalNetwork?: boolean;
 }
 
 export interface NativeSideOptions {
@@ -130,6 +132,7 @@ async function tunnelBackend(
     resolver: settings.resolver ?? (await defaultResolver(prefix, runner)),
     hasIptables: (await findOnPath('iptables')) !== null,
     stateDir: settings.stateDir ?? null,
+    allowLocalNetwork: settings.allowLocalNetwork ?? true,
   });
   await backend.recoverLeftovers();
   const description = 'real WireGuard tunnel (wireguard-go, wg, ip)';

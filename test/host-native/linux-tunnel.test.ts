@@ -55,6 +55,7 @@ class PlayedTools implements CommandRunner {
     }
     if (line.startsWith('ip link delete')) this.interfaceUp = false;
     if (line.startsWith('ip -j link show')) return Promise.resolve('[{"flags":["UP","LOWER_UP"]}]');
+    if (line.startsWith('ip -j')) return Promise.resolve('[]');
     if (line.startsWith('sysctl -n')) return Promise.resolve('0\n');
     return Promise.resolve('');
   }
@@ -90,6 +91,7 @@ function linuxTunnels(tools: PlayedTools, resolvConf: string) {
     resolver: { kind: 'file', path: resolvConf },
     hasIptables: true,
     stateDir,
+    allowLocalNetwork: true,
   });
 }
 
@@ -196,6 +198,7 @@ describe('Linux tunnel commands', () => {
       resolver: { kind: 'none', reason: 'test' },
       hasIptables: true,
       stateDir: folder,
+      allowLocalNetwork: true,
     });
     await expect(tunnels.recoverLeftovers()).rejects.toThrow('tunnel state folder');
     expect(tools.lines).toEqual([]);

@@ -38,6 +38,9 @@ const clientIf = `${tag}c`;
 const tunnelServer = '10.201.0.1';
 const httpUrl = `http://${tunnelServer}:8080/`;
 const httpAnswer = 'answered through the tunnel';
+const outsideAnswer = 'answered from outside';
+// Reached through a narrower IPv6 route of the client's main table, by way of the server's link.
+const routedIpv6 = '2001:db8:77::1';
 const originalResolvConf = 'nameserver 10.200.0.53\n';
 
 describe.skipIf(blocker !== null)(
@@ -94,10 +97,12 @@ describe.skipIf(blocker !== null)(
       ]);
       await ipIn(serverNs, `address add ${tunnelServer}/24 dev ${serverIf}`);
       await ipIn(serverNs, `link set ${serverIf} up`);
+      await ipIn(serverNs, `-6 address add ${routedIpv6}/128 dev veth0 nodad`);
 
-      const serverScript =
-        `require('node:http').createServer((q, s) => s.end(${JSON.stringify(httpAnswer)}))` +
-        `.listen(8080, ${JSON.stringify(tunnelServer)}, () => console.log('ready'))`;
+      const serve = (answer: string, port: number, address: string) =>
+        `require('node:http').createServer((q, s) => s.end(${JSON.stringify(answer)}))` +
+        `.listen(${port}, ${JSON.stringify(address)}, () => console.log('ready'))`;
+      const serverScript = `${serve(outsideAnswer, 8081, '::')};${serve(httpAnswer, 8080, tunnelServer)}`;
       httpServer = spawn('ip', ['netns', 'exec', serverNs, process.execPath, '-e', serverScript]);
       await new Promise<void>((resolve, reject) => {
         httpServer!.stdout!.once('data', () => resolve());
@@ -180,6 +185,24 @@ describe.skipIf(blocker !== null)(
       expect(existsSync(marker)).toBe(false);
       expect(logLines.join('\n')).toContain('ignored PostUp, PreDown');
       expect(logLines.join('\n')).not.toContain(clientKeys.privateKey);
+    });
+
+    it("keeps IPv6 off the main table's narrower routes beside a v4-only tunnel, on-link neighbours aside", async () => {
+      const routed = `http://[${routedIpv6}]:8081/`;
+      const neighbour = 'http://[fd00:200::1]:8081/';
+      await ipIn(clientNs, `-6 route add 2001:db8:77::/48 via fd00:200::1`);
+      await ipIn(clientNs, `-6 route add ${routedIpv6}/128 via fd00:200::1`);
+      expect(await httpGetIn(clientNs, routed)).toBe(outsideAnswer);
+
+      await expect(start(clientText([]))).resolves.toMatchObject({ success: true });
+      expect(await httpGetIn(clientNs, routed)).toBeNull();
+      expect(await httpGetIn(clientNs, neighbour)).toBe(outsideAnswer);
+      expect(await httpGetIn(clientNs, httpUrl)).toBe(httpAnswer);
+
+      await stop();
+      expect(await httpGetIn(clientNs, routed)).toBe(outsideAnswer);
+      await ipIn(clientNs, `-6 route delete ${routedIpv6}/128`);
+      await ipIn(clientNs, `-6 route delete 2001:db8:77::/48`);
     });
 
     it('takes back what it did when the bring-up fails half-way', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
+import { IPV6_LINK_LOCAL, onLinkPrefixes } from './local-network.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import type { TunnelPlan } from './tunnel-plan.js';
 import { UndoLog } from './undo-log.js';
@@ -17,6 +18,8 @@ export interface LinuxTunnelOptions {
   readonly hasIptables: boolean;
   /** A private folder for the undo logs of the tunnels that are up; none keeps them in memory. */
   readonly stateDir: string | null;
+  /** Whether the local network's neighbours stay reachable beside a tunnel that takes all. */
+  readonly allowLocalNetwork: boolean;
 }
 
 export interface ActiveTunnel {
@@ -184,7 +187,7 @@ export class LinuxTunnels {
    * Routes as wg-quick lays them: narrower ranges straight to the interface; a default range
    * through a table of its own that every packet without the tunnel's mark uses, so the
    * tunnel's own packets to the endpoint keep to the main table. While the tunnel takes all
-   * of IPv4 but no IPv6, IPv6 is made unreachable the same way instead of passing beside it.
+   * of IPv4 but no IPv6, IPv6 is made unreachable instead of passing beside it.
    */
   private async addRoutes(name: string, plan: TunnelPlan, undo: UndoLog): Promise<void> {
     const { runner } = this.options;
@@ -227,23 +230,26 @@ export class LinuxTunnels {
       await this.addRules(family, table, undo);
       await this.keepEndpointRepliesOutside(family, name, table, plan.addresses, undo);
     }
-    if (defaults.has(4) && !defaults.has(6)) await this.blockIpv6(table, undo);
+    if (defaults.has(4) && !defaults.has(6)) await this.blockIpv6(name, table, undo);
   }
 
+  /**
+   * The main table, its default route aside, before the tunnel's table. A rule added without a
+   * priority goes before the ones already there, so the later rule is looked at first.
+   */
   private async addRules(family: IpFamily, table: string, undo: UndoLog): Promise<void> {
-    const rules = [
-      ['not', 'fwmark', table, 'table', table],
-      ['table', 'main', 'suppress_prefixlength', '0'],
-    ];
-    for (const rule of rules) {
-      const flag = ipFlag(family);
-      await this.change(
-        undo,
-        'ip',
-        [flag, 'rule', 'add', ...rule],
-        [flag, 'rule', 'delete', ...rule],
-      );
-    }
+    await this.addRule(family, ['not', 'fwmark', table, 'table', table], undo);
+    await this.addRule(family, ['table', 'main', 'suppress_prefixlength', '0'], undo);
+  }
+
+  private addRule(family: IpFamily, rule: readonly string[], undo: UndoLog): Promise<void> {
+    const flag = ipFlag(family);
+    return this.change(
+      undo,
+      'ip',
+      [flag, 'rule', 'add', ...rule],
+      [flag, 'rule', 'delete', ...rule],
+    );
   }
 
   /** Makes one change and logs the step that takes it back; a failed change has nothing to undo. */
@@ -312,8 +318,13 @@ export class LinuxTunnels {
     }
   }
 
-  private async blockIpv6(table: string, undo: UndoLog): Promise<void> {
-    const { log } = this.options;
+  /**
+   * Every IPv6 packet without the tunnel's mark ends at an unreachable route, whatever narrower
+   * routes the main table holds; only link-local ranges (and, where allowed, the local
+   * network's on-link ranges) are looked up in the main table before that.
+   */
+  private async blockIpv6(name: string, table: string, undo: UndoLog): Promise<void> {
+    const { log, runner, allowLocalNetwork } = this.options;
     const route = ['unreachable', '::/0', 'table', table];
     try {
       await this.change(
@@ -330,7 +341,13 @@ export class LinuxTunnels {
       }
       throw error;
     }
-    await this.addRules(6, table, undo);
+    await this.addRule(6, ['not', 'fwmark', table, 'table', table], undo);
+    const kept = [
+      IPV6_LINK_LOCAL,
+      ...(allowLocalNetwork ? await onLinkPrefixes(runner, 6, name) : []),
+    ];
+    for (const range of kept)
+      await this.addRule(6, ['to', prefixText(range), 'table', 'main'], undo);
   }
 
   private async freeTable(): Promise<number> {
