@@ -28,6 +28,12 @@ export interface WireGuardOptions {
   readonly stateDir?: string;
   /** Whether the local network stays reachable beside a tunnel that takes all traffic (default true). */
   readonly allowLocalNetwork?: boolean;
+  /**
+   * Off by default. On: from a tunnel's start until its stop, nothing leaves but through the
+   * tunnel, loopback, to its endpoint and (with `allowLocalNetwork`) to the local network,
+   * also after the tunnel dies on its own.
+   */
+  readonly killSwitch?: boolean;
 }
 
 export interface NativeSideOptions {
@@ -107,10 +113,11 @@ async function tunnelBackend(
 ): Promise<{ backend: TunnelBackend; description: string }> {
   const settings = options.wireGuard ?? {};
   const mode = settings.mode ?? 'auto';
+  const noKillSwitch = settings.killSwitch ? '; no kill switch without a real tunnel' : '';
   if (mode === 'simulated') {
     return {
       backend: simulatedTunnels,
-      description: `${simulatedTunnels.description}, as configured`,
+      description: `${simulatedTunnels.description}, as configured${noKillSwitch}`,
     };
   }
   const blocker = await realTunnelBlocker();
@@ -118,7 +125,7 @@ async function tunnelBackend(
     if (mode === 'real') throw new Error(`Real WireGuard tunnels were asked for, but ${blocker}`);
     return {
       backend: simulatedTunnels,
-      description: `${simulatedTunnels.description}: ${blocker}`,
+      description: `${simulatedTunnels.description}: ${blocker}${noKillSwitch}`,
     };
   }
   const prefix = settings.commandPrefix ?? [];
@@ -133,9 +140,10 @@ async function tunnelBackend(
     hasIptables: (await findOnPath('iptables')) !== null,
     stateDir: settings.stateDir ?? null,
     allowLocalNetwork: settings.allowLocalNetwork ?? true,
+    killSwitch: settings.killSwitch ?? false,
   });
   await backend.recoverLeftovers();
-  const description = 'real WireGuard tunnel (wireguard-go, wg, ip)';
+  const description = `real WireGuard tunnel (wireguard-go, wg, ip)${settings.killSwitch ? ' with a kill switch' : ''}`;
   return {
     backend: {
       description,

@@ -25,6 +25,7 @@ const KR_TEXTS = {
   vless_coming_soon:
     "모바일용 스텔스 망(VLESS) 엔진은 현재 준비 중입니다.\n당분간 '기본 고속망'을 이용해 주세요!",
   warning_90: '⚠️ 데이터가 90% 이상 소진되었습니다! 곧 차단됩니다.',
+  kill_switch_blocking: '🔒 터널이 끊겼습니다 · 킬 스위치가 트래픽을 차단 중',
 } as const;
 
 export type TextKey = keyof typeof KR_TEXTS;
@@ -53,6 +54,7 @@ const EN_TEXTS: Readonly<Record<TextKey, string>> = {
   vless_coming_soon:
     "Mobile Stealth(VLESS) engine is coming soon.\nPlease use 'Basic High-Speed' for now!",
   warning_90: '⚠️ Over 90% data used! Connection will block soon.',
+  kill_switch_blocking: '🔒 Tunnel dropped · Kill switch is blocking traffic',
 };
 
 /** The fixed texts by interface language. */

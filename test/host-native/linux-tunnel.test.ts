@@ -42,6 +42,7 @@ class PlayedTools implements CommandRunner {
   readonly secrets: string[] = [];
   failOn: string | null = null;
   private interfaceUp = false;
+  private daemonExit: () => void = () => undefined;
 
   run(command: string, args: readonly string[], options: RunOptions = {}): Promise<string> {
     const line = [command, ...args].join(' ');
@@ -53,7 +54,10 @@ class PlayedTools implements CommandRunner {
     if (line.startsWith('ip link show')) {
       return this.interfaceUp ? Promise.resolve('') : Promise.reject(new Error('no device'));
     }
-    if (line.startsWith('ip link delete')) this.interfaceUp = false;
+    if (line.startsWith('ip link delete')) {
+      this.interfaceUp = false;
+      this.daemonExit();
+    }
     if (line.startsWith('ip -j link show')) return Promise.resolve('[{"flags":["UP","LOWER_UP"]}]');
     if (line.startsWith('ip -j')) return Promise.resolve('[]');
     if (line.startsWith('sysctl -n')) return Promise.resolve('0\n');
@@ -64,8 +68,10 @@ class PlayedTools implements CommandRunner {
     this.lines.push(['start', command, ...args].join(' '));
     this.interfaceUp = true;
     const isDown = () => !this.interfaceUp;
+    // Like wireguard-go, the daemon ends with its interface.
+    const exited = new Promise<number>((resolve) => (this.daemonExit = () => resolve(0)));
     return {
-      exited: Promise.resolve(0),
+      exited,
       get hasExited() {
         return isDown();
       },
@@ -83,7 +89,7 @@ afterEach(async () => {
   await rm(`${stateDir}-link`, { force: true });
 });
 
-function linuxTunnels(tools: PlayedTools, resolvConf: string) {
+function linuxTunnels(tools: PlayedTools, resolvConf: string, killSwitch = false) {
   return new LinuxTunnels({
     runner: tools,
     clock: new FakeClock(),
@@ -92,6 +98,7 @@ function linuxTunnels(tools: PlayedTools, resolvConf: string) {
     hasIptables: true,
     stateDir,
     allowLocalNetwork: true,
+    killSwitch,
   });
 }
 
@@ -155,6 +162,24 @@ describe('Linux tunnel commands', () => {
     expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
   });
 
+  it.each(['iptables -w -t filter -I FORWARD', 'ip link set mtu'])(
+    'takes the kill switch back when "%s" fails',
+    async (failOn) => {
+      const tools = new PlayedTools();
+      tools.failOn = failOn;
+      const tunnels = linuxTunnels(tools, join(stateDir, 'resolv.conf'), true);
+      await expect(tunnels.bringUp('wg-test', plan)).rejects.toThrow();
+
+      const switchLines = tools.lines.filter((line) => line.includes('ZQV_KILL_SWITCH'));
+      const made = switchLines.filter((line) => / -(N|I) /.test(line) && !line.includes(failOn));
+      const undone = switchLines.filter((line) => / -(X|D) /.test(line));
+      expect(undone).toEqual(
+        made.map((line) => line.replace(' -N ', ' -X ').replace(' -I ', ' -D ')).reverse(),
+      );
+      expect(made.length).toBeGreaterThan(0);
+    },
+  );
+
   it('takes back what a host that died with the tunnel up left behind', async () => {
     const tools = new PlayedTools();
     const resolvConf = join(stateDir, 'resolv.conf');
@@ -199,6 +224,7 @@ describe('Linux tunnel commands', () => {
       hasIptables: true,
       stateDir: folder,
       allowLocalNetwork: true,
+      killSwitch: false,
     });
     await expect(tunnels.recoverLeftovers()).rejects.toThrow('tunnel state folder');
     expect(tools.lines).toEqual([]);

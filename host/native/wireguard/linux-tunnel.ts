@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
+import { KillSwitch } from './kill-switch.js';
 import { IPV6_LINK_LOCAL, onLinkPrefixes } from './local-network.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import type { TunnelPlan } from './tunnel-plan.js';
@@ -20,11 +21,21 @@ export interface LinuxTunnelOptions {
   readonly stateDir: string | null;
   /** Whether the local network's neighbours stay reachable beside a tunnel that takes all. */
   readonly allowLocalNetwork: boolean;
+  /** Whether a kill switch holds traffic to the tunnel from the start until the stop. */
+  readonly killSwitch: boolean;
+}
+
+/** How a tunnel ended without being stopped. */
+export interface TunnelEnd {
+  /** The kill switch stayed on: nothing leaves outside the tunnel until the stop. */
+  readonly trafficBlocked: boolean;
 }
 
 export interface ActiveTunnel {
-  /** Takes back everything the tunnel added; answers the steps that failed. */
+  /** Takes back everything the tunnel added, the kill switch too; answers the steps that failed. */
   stop(): Promise<string[]>;
+  /** Settles when the tunnel ends on its own (never after `stop`), once its changes are taken back. */
+  readonly ended?: Promise<TunnelEnd>;
 }
 
 /** The routing table and mark of full tunnels, the first free one from here (as wg-quick does). */
@@ -43,7 +54,8 @@ const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0')
  * Real WireGuard tunnels on Linux: wireguard-go for the interface, `wg` for the protocol's
  * keys, `ip` for addresses, MTU, routes and rules. Each change outside the interface is logged
  * with the step that takes it back, so a failure half-way, a stop or the next host start after a
- * crash takes all of it back; what lives on the interface goes with it.
+ * crash takes all of it back; what lives on the interface goes with it. The kill switch keeps
+ * an undo log of its own, so a tunnel that dies takes back its changes and leaves the switch.
  */
 export class LinuxTunnels {
   constructor(private readonly options: LinuxTunnelOptions) {}
@@ -54,6 +66,12 @@ export class LinuxTunnels {
     if (await this.interfaceExists(name))
       throw new Error(`an interface named ${name} exists already`);
 
+    const killSwitch = this.options.killSwitch
+      ? await KillSwitch.arm(
+          { tunnel: name, endpoints: plan.peers.map((peer) => peer.endpoint) },
+          { ...this.options, stateFile: this.stateFileOf(`${name}.kill-switch`) },
+        )
+      : null;
     const undo = new UndoLog(runner, log, stateFile);
     let daemon: Daemon | null = null;
     try {
@@ -95,11 +113,29 @@ export class LinuxTunnels {
       if (!(await this.isUp(name))) throw new Error(`interface ${name} did not come up`);
     } catch (error) {
       await this.takeBack(undo, daemon);
+      await killSwitch?.lift();
       throw error;
     }
     log.info(`WireGuard tunnel ${name} is up`);
     const running = daemon;
-    return { stop: () => this.takeBack(undo, running) };
+    let stopping = false;
+    // A stop ends the daemon too; only an end without one is news.
+    const ended = new Promise<TunnelEnd>((resolve) => {
+      void running.exited.then(async () => {
+        if (stopping) return;
+        log.warn(`WireGuard tunnel ${name} ended on its own; taking back its changes`);
+        await this.takeBack(undo, running);
+        resolve({ trafficBlocked: killSwitch !== null });
+      });
+    });
+    return {
+      stop: async () => {
+        stopping = true;
+        const failures = await this.takeBack(undo, running);
+        return [...failures, ...((await killSwitch?.lift()) ?? [])];
+      },
+      ended,
+    };
   }
 
   /** Takes back what tunnels of a host that died left behind; run once before any start. */
@@ -109,9 +145,7 @@ export class LinuxTunnels {
     await assertPrivateFolder(stateDir);
     for (const file of await readdir(stateDir)) {
       if (!file.endsWith(STATE_SUFFIX)) continue;
-      log.warn(
-        `Taking back what an earlier run left of tunnel ${file.slice(0, -STATE_SUFFIX.length)}`,
-      );
+      log.warn(`Taking back what an earlier run left: ${file.slice(0, -STATE_SUFFIX.length)}`);
       await (await UndoLog.recover(runner, log, join(stateDir, file))).unwind();
     }
   }

@@ -41,10 +41,11 @@ export async function succeedsIn(
 export async function networkSnapshot(namespace: string): Promise<Record<string, string>> {
   const read = (command: string, args: string[]) =>
     runIn(namespace, command, args).catch((error: Error) => `failed: ${error.message}`);
+  // Rules and the chains of one's own (built-in ones come and go with their tables).
   const ruleLines = async (tool: string) =>
     (await read(tool, []))
       .split('\n')
-      .filter((line) => line.startsWith('-A'))
+      .filter((line) => line.startsWith('-A') || /^:\S+ - /.test(line))
       .join('\n');
   return {
     links: await read('ip', ['-o', 'link', 'show']),
