@@ -22,7 +22,10 @@ export interface WireGuardOptions {
   readonly mode?: 'auto' | 'real' | 'simulated';
   /** Put before every command, e.g. ["ip", "netns", "exec", "ns1"] to act inside a namespace. */
   readonly commandPrefix?: readonly string[];
-  /** By default systemd-resolved where it runs (and no prefix is set), else the resolver stays. */
+  /**
+   * By default systemd-resolved where it runs, else resolvconf where installed, else
+   * /etc/resolv.conf written in place; behind a prefix, /etc/resolv.conf as the prefix sees it.
+   */
   readonly resolver?: ResolverMode;
   /** A private folder where tunnels that are up keep their undo logs, for recovery after a crash. */
   readonly stateDir?: string;
@@ -154,17 +157,24 @@ async function tunnelBackend(
   };
 }
 
+/**
+ * The resolver the machine's programs use: systemd-resolved where it answers, else resolvconf
+ * where it is installed, else /etc/resolv.conf itself. Behind a command prefix (a namespace)
+ * the machine-wide services are not the namespace's: its /etc/resolv.conf it is.
+ */
 async function defaultResolver(
   prefix: readonly string[],
   runner: ReturnType<typeof createCommandRunner>,
 ): Promise<ResolverMode> {
-  if (prefix.length > 0)
-    return { kind: 'none', reason: 'commands run behind a prefix; name a resolver file' };
-  if ((await findOnPath('resolvectl')) === null) return { kind: 'none', reason: 'no resolvectl' };
-  try {
-    await runner.run('resolvectl', ['status']);
-    return { kind: 'resolvectl' };
-  } catch {
-    return { kind: 'none', reason: 'systemd-resolved does not answer' };
+  const resolvConf: ResolverMode = { kind: 'file', path: '/etc/resolv.conf' };
+  if (prefix.length > 0) return resolvConf;
+  if ((await findOnPath('resolvectl')) !== null) {
+    try {
+      await runner.run('resolvectl', ['status']);
+      return { kind: 'resolvectl' };
+    } catch {
+      // systemd-resolved is installed but does not run.
+    }
   }
+  return (await findOnPath('resolvconf')) !== null ? { kind: 'resolvconf' } : resolvConf;
 }

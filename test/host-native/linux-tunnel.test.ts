@@ -9,6 +9,7 @@ import {
   type RunOptions,
 } from '../../host/native/wireguard/command-runner.js';
 import { LinuxTunnels } from '../../host/native/wireguard/linux-tunnel.js';
+import type { ResolverMode } from '../../host/native/wireguard/resolver-control.js';
 import { planTunnel } from '../../host/native/wireguard/tunnel-plan.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
@@ -40,6 +41,7 @@ const plan = (() => {
 class PlayedTools implements CommandRunner {
   readonly lines: string[] = [];
   readonly secrets: string[] = [];
+  readonly inputs: string[] = [];
   failOn: string | null = null;
   private interfaceUp = false;
   private daemonExit: () => void = () => undefined;
@@ -48,9 +50,15 @@ class PlayedTools implements CommandRunner {
     const line = [command, ...args].join(' ');
     this.lines.push(line);
     if (options.secret !== undefined) this.secrets.push(options.secret);
+    if (options.input !== undefined) this.inputs.push(options.input);
     if (this.failOn !== null && line.includes(this.failOn)) {
       return Promise.reject(new CommandFailure(line, '', 'played failure'));
     }
+    // Files are real, in the test's folder.
+    const path = args.at(-1)!;
+    if (command === 'cat') return readFile(path, 'utf8');
+    if (command === 'tee') return writeFile(path, options.input ?? '').then(() => '');
+    if (command === 'rm') return rm(path, { force: true }).then(() => '');
     if (line.startsWith('ip link show')) {
       return this.interfaceUp ? Promise.resolve('') : Promise.reject(new Error('no device'));
     }
@@ -89,18 +97,27 @@ afterEach(async () => {
   await rm(`${stateDir}-link`, { force: true });
 });
 
-function linuxTunnels(tools: PlayedTools, resolvConf: string, killSwitch = false) {
+function linuxTunnels(
+  tools: PlayedTools,
+  resolvConf: string,
+  killSwitch = false,
+  resolver: ResolverMode = { kind: 'file', path: resolvConf },
+) {
   return new LinuxTunnels({
     runner: tools,
     clock: new FakeClock(),
     log: createLogger(() => undefined),
-    resolver: { kind: 'file', path: resolvConf },
+    resolver,
     hasIptables: true,
     stateDir,
     allowLocalNetwork: true,
     killSwitch,
   });
 }
+
+/** Steps that name what they take back: not the routes (they go with the interface), not files. */
+const isTakenBackByName = (line: string) =>
+  !line.includes('route delete') && !/^(tee|rm) /.test(line);
 
 /** Every addition the bring-up made, turned into the deletion that takes it back. */
 function deletionsOf(lines: readonly string[]): string[] {
@@ -129,7 +146,7 @@ describe('Linux tunnel commands', () => {
     const added = tools.lines.length;
     await expect(tunnel.stop()).resolves.toEqual([]);
     const cleanUp = tools.lines.slice(added);
-    expect(cleanUp.filter((line) => !line.includes('route delete'))).toEqual([
+    expect(cleanUp.filter(isTakenBackByName)).toEqual([
       ...deletionsOf(tools.lines.slice(0, added)),
       'ip link delete dev wg-test',
     ]);
@@ -152,9 +169,7 @@ describe('Linux tunnel commands', () => {
     await expect(linuxTunnels(tools, resolvConf).bringUp('wg-test', plan)).rejects.toThrow();
 
     const failedAt = tools.lines.findIndex((line) => line.includes(failOn));
-    const cleanUp = tools.lines
-      .slice(failedAt + 1)
-      .filter((line) => !line.includes('route delete'));
+    const cleanUp = tools.lines.slice(failedAt + 1).filter(isTakenBackByName);
     expect(cleanUp).toEqual([
       ...deletionsOf(tools.lines.slice(0, failedAt)),
       'ip link delete dev wg-test',
@@ -180,6 +195,18 @@ describe('Linux tunnel commands', () => {
     },
   );
 
+  it("gives resolvconf the tunnel's servers as the only entry and takes the entry back", async () => {
+    const tools = new PlayedTools();
+    const tunnel = await linuxTunnels(tools, '', false, { kind: 'resolvconf' }).bringUp(
+      'wg-test',
+      plan,
+    );
+    expect(tools.lines).toContain('resolvconf -a tun.wg-test -m 0 -x');
+    expect(tools.inputs).toEqual([expect.stringContaining('\nnameserver 10.2.0.1\n')]);
+    await tunnel.stop();
+    expect(tools.lines).toContain('resolvconf -d tun.wg-test -f');
+  });
+
   it('takes back what a host that died with the tunnel up left behind', async () => {
     const tools = new PlayedTools();
     const resolvConf = join(stateDir, 'resolv.conf');
@@ -190,7 +217,7 @@ describe('Linux tunnel commands', () => {
     // A new host process: the interface is gone, the state file of the first run is not.
     const next = new PlayedTools();
     await linuxTunnels(next, resolvConf).recoverLeftovers();
-    expect(next.lines.filter((line) => !line.includes('route delete'))).toEqual([
+    expect(next.lines.filter(isTakenBackByName)).toEqual([
       ...deletionsOf(tools.lines.slice(0, firstRun)),
       'ip link delete dev wg-test',
     ]);

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -24,12 +24,14 @@ import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-c
 import {
   httpGetIn,
   ipIn,
+  lookupIn,
   networkSnapshot,
   run,
   runIn,
   succeedsIn,
   waitFor,
 } from './support/namespaces.js';
+import { startDnsResponder } from './support/dns-responder.js';
 import { wireGuardKeyPair } from './support/wireguard-keys.js';
 
 const blocker = await realTunnelBlocker();
@@ -215,6 +217,41 @@ describe.skipIf(blocker !== null)(
       expect(await httpGetIn(clientNs, routed)).toBe(outsideAnswer);
       await ipIn(clientNs, `-6 route delete ${routedIpv6}/128`);
       await ipIn(clientNs, `-6 route delete 2001:db8:77::/48`);
+    });
+
+    it("sends no lookup to the link's resolver while connected, and puts its file back", async () => {
+      // `ip netns exec` shows this file, bind-mounted, as the namespace's /etc/resolv.conf.
+      const netnsDir = `/etc/netns/${clientNs}`;
+      const resolverFile = join(netnsDir, 'resolv.conf');
+      const original = 'nameserver 10.200.0.1\noptions timeout:1 attempts:1\n';
+      await mkdir(netnsDir, { recursive: true });
+      await writeFile(resolverFile, original);
+      const resolvers = await startDnsResponder(serverNs, [
+        ['10.200.0.1', '10.200.0.99'],
+        [tunnelServer, '10.201.0.99'],
+      ]);
+      try {
+        expect(await lookupIn(clientNs, 'probe.zqv.test')).toBe('10.200.0.99');
+        const side = await createNativeSide({
+          log,
+          clock: createNodeClock(),
+          wireGuard: { mode: 'real', commandPrefix: ['ip', 'netns', 'exec', clientNs] },
+        });
+        const text = clientText([]).replace(/^DNS = .*$/m, `DNS = ${tunnelServer}`);
+        await expect(start(text, side)).resolves.toMatchObject({ success: true });
+        resolvers.queries.length = 0;
+        expect(await lookupIn(clientNs, 'probe.zqv.test')).toBe('10.201.0.99');
+        await waitFor(() => Promise.resolve(resolvers.queries.includes(tunnelServer)));
+        expect(resolvers.queries).not.toContain('10.200.0.1');
+
+        await expect(stop(side)).resolves.toMatchObject({ success: true });
+        await side.shutdown();
+        expect(await readFile(resolverFile, 'utf8')).toBe(original);
+        expect(await lookupIn(clientNs, 'probe.zqv.test')).toBe('10.200.0.99');
+      } finally {
+        resolvers.stop();
+        await rm(netnsDir, { recursive: true, force: true });
+      }
     });
 
     it('takes back what it did when the bring-up fails half-way', async () => {

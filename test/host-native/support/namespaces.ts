@@ -77,6 +77,17 @@ export async function httpGetIn(namespace: string, url: string): Promise<string 
   }
 }
 
+/** An IPv4 address of `name` from the system resolver inside a namespace, or null. */
+export async function lookupIn(namespace: string, name: string): Promise<string | null> {
+  const script = `require('node:dns').promises.lookup(process.argv[1], { family: 4 })
+    .then((found) => process.stdout.write(found.address), () => process.exit(1));`;
+  try {
+    return await runIn(namespace, process.execPath, ['-e', script, name]);
+  } catch {
+    return null;
+  }
+}
+
 /** Polls `condition` every 100 ms, up to 5 s, while a namespace settles. */
 export async function waitFor(condition: () => Promise<boolean>): Promise<void> {
   for (let poll = 0; poll < 50; poll++) {
