@@ -8,7 +8,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realTunnelBlocker } from '../../host/native/host-tools.js';
-import { createNativeSide, HOST_SESSION, type NativeSide } from '../../host/native/native-side.js';
+import {
+  createNativeSide,
+  HOST_SESSION,
+  type NativeSide,
+  type WireGuardOptions,
+} from '../../host/native/native-side.js';
 import {
   createCommandRunner,
   SECRET_PATH,
@@ -70,6 +75,19 @@ describe.skipIf(blocker !== null)(
     let httpServer: ChildProcess | null = null;
     let native: NativeSide | null = null;
 
+    /** A native side that runs its commands in the client's namespace; `stateDir` is in `workDir`. */
+    const clientSide = ({ stateDir = 'state', ...wireGuard }: WireGuardOptions = {}) =>
+      createNativeSide({
+        log,
+        clock: createNodeClock(),
+        wireGuard: {
+          mode: 'real',
+          commandPrefix: ['ip', 'netns', 'exec', clientNs],
+          stateDir: join(workDir, stateDir),
+          ...wireGuard,
+        },
+      });
+
     beforeAll(async () => {
       workDir = await mkdtemp(join(tmpdir(), 'zqv-real-tunnel-'));
       resolvConf = join(workDir, 'resolv.conf');
@@ -125,16 +143,7 @@ describe.skipIf(blocker !== null)(
         httpServer!.once('exit', () => reject(new Error('the HTTP server ended')));
       });
 
-      native = await createNativeSide({
-        log,
-        clock: createNodeClock(),
-        wireGuard: {
-          mode: 'real',
-          commandPrefix: ['ip', 'netns', 'exec', clientNs],
-          resolver: { kind: 'file', path: resolvConf },
-          stateDir: join(workDir, 'state'),
-        },
-      });
+      native = await clientSide({ resolver: { kind: 'file', path: resolvConf } });
     });
 
     afterAll(async () => {
@@ -232,11 +241,7 @@ describe.skipIf(blocker !== null)(
       ]);
       try {
         expect(await lookupIn(clientNs, 'probe.zqv.test')).toBe('10.200.0.99');
-        const side = await createNativeSide({
-          log,
-          clock: createNodeClock(),
-          wireGuard: { mode: 'real', commandPrefix: ['ip', 'netns', 'exec', clientNs] },
-        });
+        const side = await clientSide({ stateDir: 'dns-state' });
         const text = clientText([]).replace(/^DNS = .*$/m, `DNS = ${tunnelServer}`);
         await expect(start(text, side)).resolves.toMatchObject({ success: true });
         resolvers.queries.length = 0;
@@ -269,17 +274,11 @@ describe.skipIf(blocker !== null)(
     describe('with the kill switch', () => {
       const counted = ['-i', 'veth0', '-m', 'comment', '--comment', 'arrivals'];
       const guardedSide = (stateDir: string) =>
-        createNativeSide({
-          log,
-          clock: createNodeClock(),
-          wireGuard: {
-            mode: 'real',
-            commandPrefix: ['ip', 'netns', 'exec', clientNs],
-            resolver: { kind: 'file', path: resolvConf },
-            stateDir: join(workDir, stateDir),
-            killSwitch: true,
-            allowLocalNetwork: false,
-          },
+        clientSide({
+          resolver: { kind: 'file', path: resolvConf },
+          stateDir,
+          killSwitch: true,
+          allowLocalNetwork: false,
         });
       /** Packets from the client that reached the server's link, neighbour discovery aside. */
       const arrivals = async () => {
