@@ -317,7 +317,7 @@ describe.skipIf(blocker !== null)(
         expect(await httpGetIn(clientNs, outside)).toBeNull();
 
         const pid = (await run('pgrep', ['-x', '-f', `wireguard-go ${clientIf}`])).trim();
-        await run('kill', ['-KILL', pid]);
+        process.kill(Number(pid), 'SIGKILL');
         await waitFor(() => Promise.resolve(events.length > 0));
         expect(events).toEqual([
           expect.objectContaining({ status: 'stopped', tunnel: clientIf, trafficBlocked: true }),

@@ -65,7 +65,8 @@ export class KillSwitch {
       await undo.unwind();
       throw error;
     }
-    log.info(`Kill switch on: only ${scope.tunnel}, loopback and the tunnel's endpoint are open`);
+    const lan = options.allowLocalNetwork ? ' and the local network' : '';
+    log.info(`Kill switch on: only ${scope.tunnel}, loopback, its endpoint${lan} are open`);
     return new KillSwitch(undo);
   }
 
