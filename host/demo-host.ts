@@ -17,6 +17,8 @@ export interface DemoHostOptions {
   readonly engineBinary?: string;
   /** Bring Express up as a real WireGuard tunnel where Linux allows it. */
   readonly realTunnel: boolean;
+  /** Hold traffic to a real tunnel from its start until the user's disconnect. */
+  readonly killSwitch?: boolean;
 }
 
 export interface DemoHost {
@@ -46,6 +48,7 @@ export async function startDemoHost(options: DemoHostOptions): Promise<DemoHost>
       mode: options.realTunnel ? 'auto' : 'simulated',
       // Lets the next start take back what a crashed host left of a real tunnel.
       stateDir: join(options.dataRoot, 'native-state'),
+      killSwitch: options.killSwitch ?? false,
     },
   });
   const platform = createNodePlatform({

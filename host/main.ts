@@ -1,5 +1,6 @@
 // `npm start`: the demo portal, the native side and the client against them, on loopback.
-// The screens open in the browser; `--terminal` runs the same app as a text client instead.
+// The screens open in the browser; `--terminal` runs the same app as a text client instead;
+// `--kill-switch` holds a real tunnel's traffic from its start until the user's disconnect.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeLaunchPage } from './bridge/launch-page.js';
@@ -14,6 +15,7 @@ const host = await startDemoHost({
   dataRoot: resolve(process.env['ZQV_DATA_DIR'] ?? join(appRoot, '.data')),
   engineBinary: process.env['ZQV_SINGBOX_BINARY'],
   realTunnel: process.env['ZQV_REAL_TUNNEL'] === '1',
+  killSwitch: process.argv.includes('--kill-switch'),
 });
 stopTunnelsOnExit(host.native, host.platform.log);
 const stop = async (code: number) => {

@@ -22,10 +22,21 @@ export interface WireGuardOptions {
   readonly mode?: 'auto' | 'real' | 'simulated';
   /** Put before every command, e.g. ["ip", "netns", "exec", "ns1"] to act inside a namespace. */
   readonly commandPrefix?: readonly string[];
-  /** By default systemd-resolved where it runs (and no prefix is set), else the resolver stays. */
+  /**
+   * By default systemd-resolved where it runs, else resolvconf where installed, else
+   * /etc/resolv.conf written in place; behind a prefix, /etc/resolv.conf as the prefix sees it.
+   */
   readonly resolver?: ResolverMode;
   /** A private folder where tunnels that are up keep their undo logs, for recovery after a crash. */
   readonly stateDir?: string;
+  /** Whether the local network stays reachable beside a tunnel that takes all traffic (default true). */
+  readonly allowLocalNetwork?: boolean;
+  /**
+   * Off by default. On: from a tunnel's start until its stop, nothing leaves but through the
+   * tunnel, loopback, to its endpoint and (with `allowLocalNetwork`) to the local network,
+   * also after the tunnel dies on its own.
+   */
+  readonly killSwitch?: boolean;
 }
 
 export interface NativeSideOptions {
@@ -105,10 +116,11 @@ async function tunnelBackend(
 ): Promise<{ backend: TunnelBackend; description: string }> {
   const settings = options.wireGuard ?? {};
   const mode = settings.mode ?? 'auto';
+  const noKillSwitch = settings.killSwitch ? '; no kill switch without a real tunnel' : '';
   if (mode === 'simulated') {
     return {
       backend: simulatedTunnels,
-      description: `${simulatedTunnels.description}, as configured`,
+      description: `${simulatedTunnels.description}, as configured${noKillSwitch}`,
     };
   }
   const blocker = await realTunnelBlocker();
@@ -116,7 +128,7 @@ async function tunnelBackend(
     if (mode === 'real') throw new Error(`Real WireGuard tunnels were asked for, but ${blocker}`);
     return {
       backend: simulatedTunnels,
-      description: `${simulatedTunnels.description}: ${blocker}`,
+      description: `${simulatedTunnels.description}: ${blocker}${noKillSwitch}`,
     };
   }
   const prefix = settings.commandPrefix ?? [];
@@ -130,9 +142,11 @@ async function tunnelBackend(
     resolver: settings.resolver ?? (await defaultResolver(prefix, runner)),
     hasIptables: (await findOnPath('iptables')) !== null,
     stateDir: settings.stateDir ?? null,
+    allowLocalNetwork: settings.allowLocalNetwork ?? true,
+    killSwitch: settings.killSwitch ?? false,
   });
   await backend.recoverLeftovers();
-  const description = 'real WireGuard tunnel (wireguard-go, wg, ip)';
+  const description = `real WireGuard tunnel (wireguard-go, wg, ip)${settings.killSwitch ? ' with a kill switch' : ''}`;
   return {
     backend: {
       description,
@@ -143,17 +157,24 @@ async function tunnelBackend(
   };
 }
 
+/**
+ * The resolver the machine's programs use: systemd-resolved where it answers, else resolvconf
+ * where it is installed, else /etc/resolv.conf itself. Behind a command prefix (a namespace)
+ * the machine-wide services are not the namespace's: its /etc/resolv.conf it is.
+ */
 async function defaultResolver(
   prefix: readonly string[],
   runner: ReturnType<typeof createCommandRunner>,
 ): Promise<ResolverMode> {
-  if (prefix.length > 0)
-    return { kind: 'none', reason: 'commands run behind a prefix; name a resolver file' };
-  if ((await findOnPath('resolvectl')) === null) return { kind: 'none', reason: 'no resolvectl' };
-  try {
-    await runner.run('resolvectl', ['status']);
-    return { kind: 'resolvectl' };
-  } catch {
-    return { kind: 'none', reason: 'systemd-resolved does not answer' };
+  const resolvConf: ResolverMode = { kind: 'file', path: '/etc/resolv.conf' };
+  if (prefix.length > 0) return resolvConf;
+  if ((await findOnPath('resolvectl')) !== null) {
+    try {
+      await runner.run('resolvectl', ['status']);
+      return { kind: 'resolvectl' };
+    } catch {
+      // systemd-resolved is installed but does not run.
+    }
   }
+  return (await findOnPath('resolvconf')) !== null ? { kind: 'resolvconf' } : resolvConf;
 }

@@ -29,6 +29,7 @@ const KR_TEXTS = {
   move_here: '여기로 옮기기',
   moved_away:
     '클라이언트가 다른 탭이나 창으로 옮겨졌습니다.\n이 페이지는 더 이상 VPN을 제어하지 않습니다.',
+  kill_switch_blocking: '🔒 터널이 끊겼습니다 · 킬 스위치가 트래픽을 차단 중',
 } as const;
 
 export type TextKey = keyof typeof KR_TEXTS;
@@ -61,6 +62,7 @@ const EN_TEXTS: Readonly<Record<TextKey, string>> = {
   move_here: 'Move it here',
   moved_away:
     'The client was moved to another tab or window.\nThis page no longer controls the VPN.',
+  kill_switch_blocking: '🔒 Tunnel dropped · Kill switch is blocking traffic',
 };
 
 /** The fixed texts by interface language. */

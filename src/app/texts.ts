@@ -114,6 +114,9 @@ export function _statusTextInLanguage(
   isConnected: boolean,
   protocolIndex: number,
 ): string {
+  // Shown while still connected: the kill switch holds until the user's disconnect.
+  if ((['KR', 'EN'] as const).some((table) => statusText === _t(table, 'kill_switch_blocking')))
+    return _t(lang, 'kill_switch_blocking');
   if (isConnected) return _protocolConnectedText(lang, protocolIndex);
   const idle = IDLE_STATUS_LINES.find(([markers]) =>
     markers.some((marker) => statusText.includes(marker)),

@@ -36,8 +36,8 @@ describe('_t', () => {
     expect(_t(lang, key as TextKey)).toBe(text);
   });
 
-  it('holds the same 25 keys in both languages', () => {
-    expect(Object.keys(TEXT_TABLE.KR)).toHaveLength(25);
+  it('holds the same 26 keys in both languages', () => {
+    expect(Object.keys(TEXT_TABLE.KR)).toHaveLength(26);
     expect(Object.keys(TEXT_TABLE.EN)).toEqual(Object.keys(TEXT_TABLE.KR));
   });
 
@@ -127,6 +127,13 @@ describe('_toggleLanguage', () => {
     ['KR', '연결 실패', false, 'EN', '연결 실패'],
     ['KR', '✅ 스텔스망 연결 성공 · CyberSec 호환 모드', true, 'EN', '✅ Stealth Connected'],
     ['EN', 'Standby', true, 'KR', '✅ 스텔스망 연결 성공'],
+    [
+      'KR',
+      '🔒 터널이 끊겼습니다 · 킬 스위치가 트래픽을 차단 중',
+      true,
+      'EN',
+      '🔒 Tunnel dropped · Kill switch is blocking traffic',
+    ],
   ])('%s "%s" (connected %s) → %s "%s"', async (lang, status, connected, newLang, newStatus) => {
     const { app, platform, view, toggle } = appWith(lang, status, connected);
     await toggle();

@@ -106,6 +106,28 @@ describe('engine status listener', () => {
       },
     ],
     [
+      'the native tunnel ending on its own with the kill switch on',
+      nativeExpressUp,
+      { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'true' },
+      {
+        status: '🔒 Tunnel dropped · Kill switch is blocking traffic',
+        connected: true,
+        timersCancelled: true,
+      },
+    ],
+    [
+      'the native tunnel ending on its own without the kill switch',
+      nativeExpressUp,
+      { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'false' },
+      { status: 'Disconnected', connected: false, timersCancelled: true },
+    ],
+    [
+      'a native tunnel end after the client stopped it',
+      { ...nativeExpressUp, _nativeWgRunning: false },
+      { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'true' },
+      { status: BEFORE, connected: true },
+    ],
+    [
       'the same stop during an Express teardown',
       { ...nativeExpressUp, _isDisconnecting: true },
       { status: 'stopped' },

@@ -9,6 +9,7 @@ import {
   type RunOptions,
 } from '../../host/native/wireguard/command-runner.js';
 import { LinuxTunnels } from '../../host/native/wireguard/linux-tunnel.js';
+import type { ResolverMode } from '../../host/native/wireguard/resolver-control.js';
 import { planTunnel } from '../../host/native/wireguard/tunnel-plan.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
@@ -40,21 +41,33 @@ const plan = (() => {
 class PlayedTools implements CommandRunner {
   readonly lines: string[] = [];
   readonly secrets: string[] = [];
+  readonly inputs: string[] = [];
   failOn: string | null = null;
   private interfaceUp = false;
+  private daemonExit: () => void = () => undefined;
 
   run(command: string, args: readonly string[], options: RunOptions = {}): Promise<string> {
     const line = [command, ...args].join(' ');
     this.lines.push(line);
     if (options.secret !== undefined) this.secrets.push(options.secret);
+    if (options.input !== undefined) this.inputs.push(options.input);
     if (this.failOn !== null && line.includes(this.failOn)) {
       return Promise.reject(new CommandFailure(line, '', 'played failure'));
     }
+    // Files are real, in the test's folder.
+    const path = args.at(-1)!;
+    if (command === 'cat') return readFile(path, 'utf8');
+    if (command === 'tee') return writeFile(path, options.input ?? '').then(() => '');
+    if (command === 'rm') return rm(path, { force: true }).then(() => '');
     if (line.startsWith('ip link show')) {
       return this.interfaceUp ? Promise.resolve('') : Promise.reject(new Error('no device'));
     }
-    if (line.startsWith('ip link delete')) this.interfaceUp = false;
+    if (line.startsWith('ip link delete')) {
+      this.interfaceUp = false;
+      this.daemonExit();
+    }
     if (line.startsWith('ip -j link show')) return Promise.resolve('[{"flags":["UP","LOWER_UP"]}]');
+    if (line.startsWith('ip -j')) return Promise.resolve('[]');
     if (line.startsWith('sysctl -n')) return Promise.resolve('0\n');
     return Promise.resolve('');
   }
@@ -63,8 +76,10 @@ class PlayedTools implements CommandRunner {
     this.lines.push(['start', command, ...args].join(' '));
     this.interfaceUp = true;
     const isDown = () => !this.interfaceUp;
+    // Like wireguard-go, the daemon ends with its interface.
+    const exited = new Promise<number>((resolve) => (this.daemonExit = () => resolve(0)));
     return {
-      exited: Promise.resolve(0),
+      exited,
       get hasExited() {
         return isDown();
       },
@@ -82,16 +97,27 @@ afterEach(async () => {
   await rm(`${stateDir}-link`, { force: true });
 });
 
-function linuxTunnels(tools: PlayedTools, resolvConf: string) {
+function linuxTunnels(
+  tools: PlayedTools,
+  resolvConf: string,
+  killSwitch = false,
+  resolver: ResolverMode = { kind: 'file', path: resolvConf },
+) {
   return new LinuxTunnels({
     runner: tools,
     clock: new FakeClock(),
     log: createLogger(() => undefined),
-    resolver: { kind: 'file', path: resolvConf },
+    resolver,
     hasIptables: true,
     stateDir,
+    allowLocalNetwork: true,
+    killSwitch,
   });
 }
+
+/** Steps that name what they take back: not the routes (they go with the interface), not files. */
+const isTakenBackByName = (line: string) =>
+  !line.includes('route delete') && !/^(tee|rm) /.test(line);
 
 /** Every addition the bring-up made, turned into the deletion that takes it back. */
 function deletionsOf(lines: readonly string[]): string[] {
@@ -120,7 +146,7 @@ describe('Linux tunnel commands', () => {
     const added = tools.lines.length;
     await expect(tunnel.stop()).resolves.toEqual([]);
     const cleanUp = tools.lines.slice(added);
-    expect(cleanUp.filter((line) => !line.includes('route delete'))).toEqual([
+    expect(cleanUp.filter(isTakenBackByName)).toEqual([
       ...deletionsOf(tools.lines.slice(0, added)),
       'ip link delete dev wg-test',
     ]);
@@ -143,14 +169,42 @@ describe('Linux tunnel commands', () => {
     await expect(linuxTunnels(tools, resolvConf).bringUp('wg-test', plan)).rejects.toThrow();
 
     const failedAt = tools.lines.findIndex((line) => line.includes(failOn));
-    const cleanUp = tools.lines
-      .slice(failedAt + 1)
-      .filter((line) => !line.includes('route delete'));
+    const cleanUp = tools.lines.slice(failedAt + 1).filter(isTakenBackByName);
     expect(cleanUp).toEqual([
       ...deletionsOf(tools.lines.slice(0, failedAt)),
       'ip link delete dev wg-test',
     ]);
     expect(await readFile(resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+  });
+
+  it.each(['iptables -w -t filter -I FORWARD', 'ip link set mtu'])(
+    'takes the kill switch back when "%s" fails',
+    async (failOn) => {
+      const tools = new PlayedTools();
+      tools.failOn = failOn;
+      const tunnels = linuxTunnels(tools, join(stateDir, 'resolv.conf'), true);
+      await expect(tunnels.bringUp('wg-test', plan)).rejects.toThrow();
+
+      const switchLines = tools.lines.filter((line) => line.includes('ZQV_KILL_SWITCH'));
+      const made = switchLines.filter((line) => / -(N|I) /.test(line) && !line.includes(failOn));
+      const undone = switchLines.filter((line) => / -(X|D) /.test(line));
+      expect(undone).toEqual(
+        made.map((line) => line.replace(' -N ', ' -X ').replace(' -I ', ' -D ')).reverse(),
+      );
+      expect(made.length).toBeGreaterThan(0);
+    },
+  );
+
+  it("gives resolvconf the tunnel's servers as the only entry and takes the entry back", async () => {
+    const tools = new PlayedTools();
+    const tunnel = await linuxTunnels(tools, '', false, { kind: 'resolvconf' }).bringUp(
+      'wg-test',
+      plan,
+    );
+    expect(tools.lines).toContain('resolvconf -a tun.wg-test -m 0 -x');
+    expect(tools.inputs).toEqual([expect.stringContaining('\nnameserver 10.2.0.1\n')]);
+    await tunnel.stop();
+    expect(tools.lines).toContain('resolvconf -d tun.wg-test -f');
   });
 
   it('takes back what a host that died with the tunnel up left behind', async () => {
@@ -163,7 +217,7 @@ describe('Linux tunnel commands', () => {
     // A new host process: the interface is gone, the state file of the first run is not.
     const next = new PlayedTools();
     await linuxTunnels(next, resolvConf).recoverLeftovers();
-    expect(next.lines.filter((line) => !line.includes('route delete'))).toEqual([
+    expect(next.lines.filter(isTakenBackByName)).toEqual([
       ...deletionsOf(tools.lines.slice(0, firstRun)),
       'ip link delete dev wg-test',
     ]);
@@ -196,6 +250,8 @@ describe('Linux tunnel commands', () => {
       resolver: { kind: 'none', reason: 'test' },
       hasIptables: true,
       stateDir: folder,
+      allowLocalNetwork: true,
+      killSwitch: false,
     });
     await expect(tunnels.recoverLeftovers()).rejects.toThrow('tunnel state folder');
     expect(tools.lines).toEqual([]);

@@ -1,18 +1,29 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realTunnelBlocker } from '../../host/native/host-tools.js';
-import { createNativeSide, HOST_SESSION, type NativeSide } from '../../host/native/native-side.js';
+import {
+  createNativeSide,
+  HOST_SESSION,
+  type NativeSide,
+  type WireGuardOptions,
+} from '../../host/native/native-side.js';
 import {
   createCommandRunner,
   SECRET_PATH,
   type Daemon,
 } from '../../host/native/wireguard/command-runner.js';
 import { createNodeClock } from '../../host/platform/node-clock.js';
-import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
+import {
+  NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_STATUS_CHANNEL,
+} from '../../src/engine-bridge/native-channel-names.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
 import { runToEnd } from '../connection/engine-harness.js';
@@ -20,12 +31,14 @@ import { expressClientOn } from './support/express-client.js';
 import {
   httpGetIn,
   ipIn,
+  lookupIn,
   networkSnapshot,
   run,
   runIn,
   succeedsIn,
   waitFor,
 } from './support/namespaces.js';
+import { startDnsResponder } from './support/dns-responder.js';
 import { wireGuardKeyPair } from './support/wireguard-keys.js';
 
 const blocker = await realTunnelBlocker();
@@ -40,6 +53,15 @@ const clientIf = `${tag}c`;
 const tunnelServer = '10.201.0.1';
 const httpUrl = `http://${tunnelServer}:8080/`;
 const httpAnswer = 'answered through the tunnel';
+const outsideAnswer = 'answered from outside';
+// Reached through a narrower IPv6 route of the client's main table, by way of the server's link.
+const routedIpv6 = '2001:db8:77::1';
+const routed = `http://[${routedIpv6}]:8081/`;
+// Reached through a narrower IPv4 route of the client's main table.
+const routedIpv4 = '198.51.100.7';
+const neighbour = 'http://[fd00:200::1]:8081/';
+const outside = 'http://10.200.0.1:8081/';
+const crashingHost = fileURLToPath(new URL('support/tunnel-host.ts', import.meta.url));
 const originalResolvConf = 'nameserver 10.200.0.53\n';
 
 describe.skipIf(blocker !== null)(
@@ -54,6 +76,19 @@ describe.skipIf(blocker !== null)(
     let serverDaemon: Daemon | null = null;
     let httpServer: ChildProcess | null = null;
     let native: NativeSide | null = null;
+
+    /** A native side that runs its commands in the client's namespace; `stateDir` is in `workDir`. */
+    const clientSide = ({ stateDir = 'state', ...wireGuard }: WireGuardOptions = {}) =>
+      createNativeSide({
+        log,
+        clock: createNodeClock(),
+        wireGuard: {
+          mode: 'real',
+          commandPrefix: ['ip', 'netns', 'exec', clientNs],
+          stateDir: join(workDir, stateDir),
+          ...wireGuard,
+        },
+      });
 
     beforeAll(async () => {
       workDir = await mkdtemp(join(tmpdir(), 'zqv-real-tunnel-'));
@@ -72,8 +107,9 @@ describe.skipIf(blocker !== null)(
         // No link-local address arriving late, so snapshots before and after agree.
         await ipIn(ns, 'link set veth0 addrgenmode none up');
       }
-      // An IPv6 default route, so a leak beside the tunnel would have somewhere to go.
+      // Routes outside, so a leak beside the tunnel would have somewhere to go.
       await ipIn(clientNs, '-6 route add default via fd00:200::1');
+      await ipIn(clientNs, `route add ${routedIpv4}/32 via 10.200.0.1`);
       await waitFor(async () => !(await ipIn(clientNs, 'link show veth0')).includes('NO-CARRIER'));
 
       const server = createCommandRunner({ prefix: ['ip', 'netns', 'exec', serverNs], log });
@@ -96,26 +132,20 @@ describe.skipIf(blocker !== null)(
       ]);
       await ipIn(serverNs, `address add ${tunnelServer}/24 dev ${serverIf}`);
       await ipIn(serverNs, `link set ${serverIf} up`);
+      await ipIn(serverNs, `-6 address add ${routedIpv6}/128 dev veth0 nodad`);
+      await ipIn(serverNs, `address add ${routedIpv4}/32 dev veth0`);
 
-      const serverScript =
-        `require('node:http').createServer((q, s) => s.end(${JSON.stringify(httpAnswer)}))` +
-        `.listen(8080, ${JSON.stringify(tunnelServer)}, () => console.log('ready'))`;
+      const serve = (answer: string, port: number, address: string) =>
+        `require('node:http').createServer((q, s) => s.end(${JSON.stringify(answer)}))` +
+        `.listen(${port}, ${JSON.stringify(address)}, () => console.log('ready'))`;
+      const serverScript = `${serve(outsideAnswer, 8081, '::')};${serve(httpAnswer, 8080, tunnelServer)}`;
       httpServer = spawn('ip', ['netns', 'exec', serverNs, process.execPath, '-e', serverScript]);
       await new Promise<void>((resolve, reject) => {
         httpServer!.stdout!.once('data', () => resolve());
         httpServer!.once('exit', () => reject(new Error('the HTTP server ended')));
       });
 
-      native = await createNativeSide({
-        log,
-        clock: createNodeClock(),
-        wireGuard: {
-          mode: 'real',
-          commandPrefix: ['ip', 'netns', 'exec', clientNs],
-          resolver: { kind: 'file', path: resolvConf },
-          stateDir: join(workDir, 'state'),
-        },
-      });
+      native = await clientSide({ resolver: { kind: 'file', path: resolvConf } });
     });
 
     afterAll(async () => {
@@ -145,9 +175,8 @@ describe.skipIf(blocker !== null)(
       return _buildNativeWireGuardConfig(serverText, '10.200.0.1', 51820);
     }
 
-    const channels = () => native!.channelsFor(HOST_SESSION);
-    const start = (config: string) =>
-      channels().invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
+    const start = (config: string, side = native!) =>
+      side.channelsFor(HOST_SESSION).invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
         name: clientIf,
         config,
         cyberSecEnabled: false,
@@ -155,7 +184,8 @@ describe.skipIf(blocker !== null)(
         nativeCyberSecEnabled: false,
         cyberSecMode: 'off',
       });
-    const stop = () => channels().invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name: clientIf });
+    const stop = (side = native!) =>
+      side.channelsFor(HOST_SESSION).invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name: clientIf });
     const ipv6Routable = () => succeedsIn(clientNs, 'ip', ['-6', 'route', 'get', '2001:db8::1']);
 
     it('brings a text with PostUp lines up without running them, carries HTTP, leaves nothing behind', async () => {
@@ -196,7 +226,7 @@ describe.skipIf(blocker !== null)(
           'AllowedIPs = 10.201.0.0/24',
           `Endpoint = wg.demo.invalid:${port}`,
         ].join('\n');
-        return expressClientOn(channels(), serverText, '10.200.0.1');
+        return expressClientOn(native!.channelsFor(HOST_SESSION), serverText, '10.200.0.1');
       }
       const tunnelLinks = async () =>
         (await ipIn(clientNs, '-o link show')).split('\n').filter((l) => l.includes('ZQVTavorn'));
@@ -235,6 +265,53 @@ describe.skipIf(blocker !== null)(
       });
     });
 
+    it("keeps IPv6 off the main table's narrower routes beside a v4-only tunnel, on-link neighbours aside", async () => {
+      await ipIn(clientNs, `-6 route add 2001:db8:77::/48 via fd00:200::1`);
+      await ipIn(clientNs, `-6 route add ${routedIpv6}/128 via fd00:200::1`);
+      expect(await httpGetIn(clientNs, routed)).toBe(outsideAnswer);
+
+      await expect(start(clientText([]))).resolves.toMatchObject({ success: true });
+      expect(await httpGetIn(clientNs, routed)).toBeNull();
+      expect(await httpGetIn(clientNs, neighbour)).toBe(outsideAnswer);
+      expect(await httpGetIn(clientNs, httpUrl)).toBe(httpAnswer);
+
+      await stop();
+      expect(await httpGetIn(clientNs, routed)).toBe(outsideAnswer);
+      await ipIn(clientNs, `-6 route delete ${routedIpv6}/128`);
+      await ipIn(clientNs, `-6 route delete 2001:db8:77::/48`);
+    });
+
+    it("sends no lookup to the link's resolver while connected, and puts its file back", async () => {
+      // `ip netns exec` shows this file, bind-mounted, as the namespace's /etc/resolv.conf.
+      const netnsDir = `/etc/netns/${clientNs}`;
+      const resolverFile = join(netnsDir, 'resolv.conf');
+      const original = 'nameserver 10.200.0.1\noptions timeout:1 attempts:1\n';
+      await mkdir(netnsDir, { recursive: true });
+      await writeFile(resolverFile, original);
+      const resolvers = await startDnsResponder(serverNs, [
+        ['10.200.0.1', '10.200.0.99'],
+        [tunnelServer, '10.201.0.99'],
+      ]);
+      try {
+        expect(await lookupIn(clientNs, 'probe.zqv.test')).toBe('10.200.0.99');
+        const side = await clientSide({ stateDir: 'dns-state' });
+        const text = clientText([]).replace(/^DNS = .*$/m, `DNS = ${tunnelServer}`);
+        await expect(start(text, side)).resolves.toMatchObject({ success: true });
+        resolvers.queries.length = 0;
+        expect(await lookupIn(clientNs, 'probe.zqv.test')).toBe('10.201.0.99');
+        await waitFor(() => Promise.resolve(resolvers.queries.includes(tunnelServer)));
+        expect(resolvers.queries).not.toContain('10.200.0.1');
+
+        await expect(stop(side)).resolves.toMatchObject({ success: true });
+        await side.shutdown();
+        expect(await readFile(resolverFile, 'utf8')).toBe(original);
+        expect(await lookupIn(clientNs, 'probe.zqv.test')).toBe('10.200.0.99');
+      } finally {
+        resolvers.stop();
+        await rm(netnsDir, { recursive: true, force: true });
+      }
+    });
+
     it('takes back what it did when the bring-up fails half-way', async () => {
       const before = await networkSnapshot(clientNs);
       // The underlay's own range is routed already, so adding it for the tunnel fails late.
@@ -245,6 +322,95 @@ describe.skipIf(blocker !== null)(
       });
       expect(await networkSnapshot(clientNs)).toEqual(before);
       expect(await readFile(resolvConf, 'utf8')).toBe(originalResolvConf);
+    });
+
+    describe('with the kill switch', () => {
+      const counted = ['-i', 'veth0', '-m', 'comment', '--comment', 'arrivals'];
+      const guardedSide = (stateDir: string) =>
+        clientSide({
+          resolver: { kind: 'file', path: resolvConf },
+          stateDir,
+          killSwitch: true,
+          allowLocalNetwork: false,
+        });
+      /** Packets from the client that reached the server's link, neighbour discovery aside. */
+      const arrivals = async () => {
+        let total = 0;
+        for (const tool of ['iptables-save', 'ip6tables-save']) {
+          const saved = await runIn(serverNs, tool, ['-c', '-t', 'raw']);
+          for (const match of saved.matchAll(/^\[(\d+):\d+\] -A PREROUTING .*arrivals/gm))
+            total += Number(match[1]);
+        }
+        return total;
+      };
+
+      beforeAll(async () => {
+        await runIn(serverNs, 'iptables', ['-t', 'raw', '-A', 'PREROUTING', ...counted]);
+        await runIn(serverNs, 'ip6tables', [
+          '-t',
+          'raw',
+          '-A',
+          'PREROUTING',
+          '!',
+          '-p',
+          'ipv6-icmp',
+          ...counted,
+        ]);
+      });
+
+      it("lets nothing out by the outside link once the tunnel's process dies, until the stop", async () => {
+        const before = await networkSnapshot(clientNs);
+        const guarded = await guardedSide('guarded-state');
+        const events: unknown[] = [];
+        guarded
+          .channelsFor(HOST_SESSION)
+          .subscribe(SINGBOX_STATUS_CHANNEL, (event) => events.push(event));
+        await expect(start(clientText([]), guarded)).resolves.toMatchObject({ success: true });
+        expect(await httpGetIn(clientNs, httpUrl)).toBe(httpAnswer);
+        expect(await httpGetIn(clientNs, outside)).toBeNull();
+
+        const pid = (await run('pgrep', ['-x', '-f', `wireguard-go ${clientIf}`])).trim();
+        process.kill(Number(pid), 'SIGKILL');
+        await waitFor(() => Promise.resolve(events.length > 0));
+        expect(events).toEqual([
+          expect.objectContaining({ status: 'stopped', tunnel: clientIf, trafficBlocked: true }),
+        ]);
+        await runIn(serverNs, 'iptables', ['-t', 'raw', '-Z', 'PREROUTING']);
+        await runIn(serverNs, 'ip6tables', ['-t', 'raw', '-Z', 'PREROUTING']);
+        for (const url of [outside, `http://${routedIpv4}:8081/`, neighbour, routed, httpUrl])
+          expect(await httpGetIn(clientNs, url)).toBeNull();
+        expect(await arrivals()).toBe(0);
+
+        await expect(stop(guarded)).resolves.toEqual({ success: true, name: clientIf });
+        expect(await networkSnapshot(clientNs)).toEqual(before);
+        expect(await readFile(resolvConf, 'utf8')).toBe(originalResolvConf);
+        expect(await httpGetIn(clientNs, outside)).toBe(outsideAnswer);
+        expect(await arrivals()).toBeGreaterThan(0);
+        await guarded.shutdown();
+      });
+
+      it('stays on when the host is killed, and the next start takes all of it back', async () => {
+        const before = await networkSnapshot(clientNs);
+        const stateDir = join(workDir, 'crashed-state');
+        const host = spawn(
+          process.execPath,
+          ['--import', 'tsx', crashingHost, clientNs, stateDir, resolvConf, clientIf],
+          { stdio: ['pipe', 'pipe', 'inherit'] },
+        );
+        host.stdin.end(clientText([]));
+        const [answer] = (await once(createInterface({ input: host.stdout }), 'line')) as [string];
+        expect(JSON.parse(answer)).toMatchObject({ success: true });
+        host.kill('SIGKILL');
+        await once(host, 'exit');
+        expect(await httpGetIn(clientNs, httpUrl)).toBe(httpAnswer);
+        expect(await httpGetIn(clientNs, outside)).toBeNull();
+
+        const next = await guardedSide('crashed-state');
+        expect(await networkSnapshot(clientNs)).toEqual(before);
+        expect(await readFile(resolvConf, 'utf8')).toBe(originalResolvConf);
+        expect(await httpGetIn(clientNs, outside)).toBe(outsideAnswer);
+        await next.shutdown();
+      });
     });
   },
 );

@@ -25,6 +25,8 @@ export interface RunOptions {
    * the command's output is withheld, since tools may echo what they read.
    */
   readonly secret?: string;
+  /** Text for the command's standard input, e.g. a file's new content for `tee`. */
+  readonly input?: string;
 }
 
 /** A long-running command, e.g. the userspace WireGuard daemon. */
@@ -106,12 +108,18 @@ export function createCommandRunner(options: CommandRunnerOptions): CommandRunne
       const secret = runOptions.secret;
       const secretFd = secret === undefined ? null : await openNamelessFile(secret);
       try {
-        const { code, stdout, stderr, failure } = await collect(
-          spawn(file!, argv, {
-            stdio: ['ignore', 'pipe', 'pipe', ...(secretFd ? [secretFd.fd] : [])],
-            timeout: options.timeoutMs ?? 10_000,
-          }),
-        );
+        const input = runOptions.input;
+        const child = spawn(file!, argv, {
+          stdio: [
+            input === undefined ? 'ignore' : 'pipe',
+            'pipe',
+            'pipe',
+            ...(secretFd ? [secretFd.fd] : []),
+          ],
+          timeout: options.timeoutMs ?? 10_000,
+        });
+        child.stdin?.on('error', () => undefined).end(input);
+        const { code, stdout, stderr, failure } = await collect(child);
         if (code === 0) return stdout;
         const detail =
           secret !== undefined

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
+import { KillSwitch } from './kill-switch.js';
+import { IPV6_LINK_LOCAL, onLinkPrefixes } from './local-network.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
@@ -18,12 +20,24 @@ export interface LinuxTunnelOptions {
   readonly hasIptables: boolean;
   /** A private folder for the undo logs of the tunnels that are up; none keeps them in memory. */
   readonly stateDir: string | null;
+  /** Whether the local network's neighbours stay reachable beside a tunnel that takes all. */
+  readonly allowLocalNetwork: boolean;
+  /** Whether a kill switch holds traffic to the tunnel from the start until the stop. */
+  readonly killSwitch: boolean;
+}
+
+/** How a tunnel ended without being stopped. */
+export interface TunnelEnd {
+  /** The kill switch stayed on: nothing leaves outside the tunnel until the stop. */
+  readonly trafficBlocked: boolean;
 }
 
 export interface ActiveTunnel {
-  /** Takes back everything the tunnel added; answers the steps that failed. */
+  /** Takes back everything the tunnel added, the kill switch too; answers the steps that failed. */
   stop(): Promise<string[]>;
   activity(): Promise<TunnelActivity>;
+  /** Settles when the tunnel ends on its own (never after `stop`), once its changes are taken back. */
+  readonly ended?: Promise<TunnelEnd>;
 }
 
 /** The routing table and mark of full tunnels, the first free one from here (as wg-quick does). */
@@ -42,7 +56,8 @@ const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0')
  * Real WireGuard tunnels on Linux: wireguard-go for the interface, `wg` for the protocol's
  * keys, `ip` for addresses, MTU, routes and rules. Each change outside the interface is logged
  * with the step that takes it back, so a failure half-way, a stop or the next host start after a
- * crash takes all of it back; what lives on the interface goes with it.
+ * crash takes all of it back; what lives on the interface goes with it. The kill switch keeps
+ * an undo log of its own, so a tunnel that dies takes back its changes and leaves the switch.
  */
 export class LinuxTunnels {
   constructor(private readonly options: LinuxTunnelOptions) {}
@@ -53,6 +68,12 @@ export class LinuxTunnels {
     if (await this.interfaceExists(name))
       throw new Error(`an interface named ${name} exists already`);
 
+    const killSwitch = this.options.killSwitch
+      ? await KillSwitch.arm(
+          { tunnel: name, endpoints: plan.peers.map((peer) => peer.endpoint) },
+          { ...this.options, stateFile: this.stateFileOf(`${name}.kill-switch`) },
+        )
+      : null;
     const undo = new UndoLog(runner, log, stateFile);
     let daemon: Daemon | null = null;
     try {
@@ -94,13 +115,29 @@ export class LinuxTunnels {
       if (!(await this.isUp(name))) throw new Error(`interface ${name} did not come up`);
     } catch (error) {
       await this.takeBack(undo, daemon);
+      await killSwitch?.lift();
       throw error;
     }
     log.info(`WireGuard tunnel ${name} is up`);
     const running = daemon;
+    let stopping = false;
+    // A stop ends the daemon too; only an end without one is news.
+    const ended = new Promise<TunnelEnd>((resolve) => {
+      void running.exited.then(async () => {
+        if (stopping) return;
+        log.warn(`WireGuard tunnel ${name} ended on its own; taking back its changes`);
+        await this.takeBack(undo, running);
+        resolve({ trafficBlocked: killSwitch !== null });
+      });
+    });
     return {
-      stop: () => this.takeBack(undo, running),
+      stop: async () => {
+        stopping = true;
+        const failures = await this.takeBack(undo, running);
+        return [...failures, ...((await killSwitch?.lift()) ?? [])];
+      },
       activity: () => readTunnelActivity(runner, name),
+      ended,
     };
   }
 
@@ -111,9 +148,7 @@ export class LinuxTunnels {
     await assertPrivateFolder(stateDir);
     for (const file of await readdir(stateDir)) {
       if (!file.endsWith(STATE_SUFFIX)) continue;
-      log.warn(
-        `Taking back what an earlier run left of tunnel ${file.slice(0, -STATE_SUFFIX.length)}`,
-      );
+      log.warn(`Taking back what an earlier run left: ${file.slice(0, -STATE_SUFFIX.length)}`);
       await (await UndoLog.recover(runner, log, join(stateDir, file))).unwind();
     }
   }
@@ -189,7 +224,7 @@ export class LinuxTunnels {
    * Routes as wg-quick lays them: narrower ranges straight to the interface; a default range
    * through a table of its own that every packet without the tunnel's mark uses, so the
    * tunnel's own packets to the endpoint keep to the main table. While the tunnel takes all
-   * of IPv4 but no IPv6, IPv6 is made unreachable the same way instead of passing beside it.
+   * of IPv4 but no IPv6, IPv6 is made unreachable instead of passing beside it.
    */
   private async addRoutes(name: string, plan: TunnelPlan, undo: UndoLog): Promise<void> {
     const { runner } = this.options;
@@ -232,23 +267,26 @@ export class LinuxTunnels {
       await this.addRules(family, table, undo);
       await this.keepEndpointRepliesOutside(family, name, table, plan.addresses, undo);
     }
-    if (defaults.has(4) && !defaults.has(6)) await this.blockIpv6(table, undo);
+    if (defaults.has(4) && !defaults.has(6)) await this.blockIpv6(name, table, undo);
   }
 
+  /**
+   * The main table, its default route aside, before the tunnel's table. A rule added without a
+   * priority goes before the ones already there, so the later rule is looked at first.
+   */
   private async addRules(family: IpFamily, table: string, undo: UndoLog): Promise<void> {
-    const rules = [
-      ['not', 'fwmark', table, 'table', table],
-      ['table', 'main', 'suppress_prefixlength', '0'],
-    ];
-    for (const rule of rules) {
-      const flag = ipFlag(family);
-      await this.change(
-        undo,
-        'ip',
-        [flag, 'rule', 'add', ...rule],
-        [flag, 'rule', 'delete', ...rule],
-      );
-    }
+    await this.addRule(family, ['not', 'fwmark', table, 'table', table], undo);
+    await this.addRule(family, ['table', 'main', 'suppress_prefixlength', '0'], undo);
+  }
+
+  private addRule(family: IpFamily, rule: readonly string[], undo: UndoLog): Promise<void> {
+    const flag = ipFlag(family);
+    return this.change(
+      undo,
+      'ip',
+      [flag, 'rule', 'add', ...rule],
+      [flag, 'rule', 'delete', ...rule],
+    );
   }
 
   /** Makes one change and logs the step that takes it back; a failed change has nothing to undo. */
@@ -317,8 +355,13 @@ export class LinuxTunnels {
     }
   }
 
-  private async blockIpv6(table: string, undo: UndoLog): Promise<void> {
-    const { log } = this.options;
+  /**
+   * Every IPv6 packet without the tunnel's mark ends at an unreachable route, whatever narrower
+   * routes the main table holds; only link-local ranges (and, where allowed, the local
+   * network's on-link ranges) are looked up in the main table before that.
+   */
+  private async blockIpv6(name: string, table: string, undo: UndoLog): Promise<void> {
+    const { log, runner, allowLocalNetwork } = this.options;
     const route = ['unreachable', '::/0', 'table', table];
     try {
       await this.change(
@@ -335,7 +378,13 @@ export class LinuxTunnels {
       }
       throw error;
     }
-    await this.addRules(6, table, undo);
+    await this.addRule(6, ['not', 'fwmark', table, 'table', table], undo);
+    const kept = [
+      IPV6_LINK_LOCAL,
+      ...(allowLocalNetwork ? await onLinkPrefixes(runner, 6, name) : []),
+    ];
+    for (const range of kept)
+      await this.addRule(6, ['to', prefixText(range), 'table', 'main'], undo);
   }
 
   private async freeTable(): Promise<number> {

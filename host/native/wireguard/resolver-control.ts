@@ -1,4 +1,3 @@
-import { readFile, writeFile } from 'node:fs/promises';
 import type { Logger } from '../../../src/platform/logger.js';
 import type { CommandRunner } from './command-runner.js';
 import type { UndoLog } from './undo-log.js';
@@ -7,12 +6,15 @@ import type { UndoLog } from './undo-log.js';
  * How the tunnel's DNS servers become the resolver while it is up:
  * - "resolvectl": per-link servers in systemd-resolved, which drops them by itself when the
  *   interface goes, so the machine never stays without its own resolver;
- * - "file": a resolv.conf-style file rewritten and put back on stop (for a file that only a
- *   namespace uses, such as /etc/netns/<name>/resolv.conf or a test's own file);
+ * - "resolvconf": an exclusive entry of the tunnel's servers in resolvconf, taken back on stop;
+ * - "file": a resolv.conf-style file rewritten in place (it may be a bind mount, as
+ *   /etc/resolv.conf is inside `ip netns exec`) and put back on stop. Read and written by
+ *   commands, so behind a command prefix it is the file as the prefix's namespace sees it;
  * - "none": the resolver stays as it is.
  */
 export type ResolverMode =
   | { readonly kind: 'resolvectl' }
+  | { readonly kind: 'resolvconf' }
   | { readonly kind: 'file'; readonly path: string }
   | { readonly kind: 'none'; readonly reason: string };
 
@@ -23,6 +25,15 @@ export interface TunnelDns {
 
 /** resolv.conf reads at most three servers. */
 const MAX_RESOLV_CONF_SERVERS = 3;
+
+function resolvConfText(name: string, dns: TunnelDns): string {
+  const lines = [
+    `# DNS of the ZQV Tavorn tunnel ${name}; put back when the tunnel stops`,
+    ...dns.servers.slice(0, MAX_RESOLV_CONF_SERVERS).map((server) => `nameserver ${server}`),
+    ...(dns.searchDomains.length > 0 ? [`search ${dns.searchDomains.join(' ')}`] : []),
+  ];
+  return `${lines.join('\n')}\n`;
+}
 
 export async function applyTunnelDns(
   mode: ResolverMode,
@@ -43,15 +54,19 @@ export async function applyTunnelDns(
         log.info('resolvectl has no default-route setting; "~." alone routes the queries');
       });
       return;
+    case 'resolvconf': {
+      // The entry wg-quick makes: first in order (-m 0) and the only one used (-x).
+      const entry = `tun.${name}`;
+      await undo.push({ kind: 'command', command: 'resolvconf', args: ['-d', entry, '-f'] });
+      await runner.run('resolvconf', ['-a', entry, '-m', '0', '-x'], {
+        input: resolvConfText(name, dns),
+      });
+      return;
+    }
     case 'file': {
-      const original = await readFile(mode.path, 'utf8').catch(() => null);
+      const original = await runner.run('cat', ['--', mode.path]).catch(() => null);
       await undo.push({ kind: 'restore-file', path: mode.path, content: original });
-      const lines = [
-        `# DNS of the ZQV Tavorn tunnel ${name}; put back when the tunnel stops`,
-        ...dns.servers.slice(0, MAX_RESOLV_CONF_SERVERS).map((server) => `nameserver ${server}`),
-        ...(dns.searchDomains.length > 0 ? [`search ${dns.searchDomains.join(' ')}`] : []),
-      ];
-      await writeFile(mode.path, `${lines.join('\n')}\n`);
+      await runner.run('tee', ['--', mode.path], { input: resolvConfText(name, dns) });
       return;
     }
     case 'none':

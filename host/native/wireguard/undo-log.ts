@@ -62,13 +62,14 @@ export class UndoLog {
     return this.steps.length === 0;
   }
 
+  /** Files are put back by commands too, in place, as the command prefix's namespace sees them. */
   private async undo(step: UndoStep): Promise<void> {
     if (step.kind === 'command') {
       await this.runner.run(step.command, step.args);
     } else if (step.content === null) {
-      await rm(step.path, { force: true });
+      await this.runner.run('rm', ['-f', '--', step.path]);
     } else {
-      await writeFile(step.path, step.content);
+      await this.runner.run('tee', ['--', step.path], { input: step.content });
     }
   }
 }
@@ -92,4 +93,11 @@ function isUndoStep(value: unknown): value is UndoStep {
   );
 }
 
-const UNDO_COMMANDS = new Set(['ip', 'iptables', 'ip6tables', 'sysctl', 'resolvectl']);
+const UNDO_COMMANDS = new Set([
+  'ip',
+  'iptables',
+  'ip6tables',
+  'sysctl',
+  'resolvectl',
+  'resolvconf',
+]);

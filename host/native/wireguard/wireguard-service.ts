@@ -1,10 +1,13 @@
-import { NATIVE_WIREGUARD_CHANNEL } from '../../../src/engine-bridge/native-channel-names.js';
+import {
+  NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_STATUS_CHANNEL,
+} from '../../../src/engine-bridge/native-channel-names.js';
 import type { NativeWireGuardActivity } from '../../../src/engine-bridge/native-service-clients.js';
 import type { ChannelArguments } from '../../../src/platform/channels.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import type { CallContext, ChannelRegistry } from '../channel-registry.js';
 import { SerialQueue } from '../../serial-queue.js';
-import type { ActiveTunnel } from './linux-tunnel.js';
+import type { ActiveTunnel, TunnelEnd } from './linux-tunnel.js';
 import { ignoredKeyGroups, planTunnel, type TunnelPlan } from './tunnel-plan.js';
 import { isInterfaceName } from './wg-values.js';
 
@@ -47,14 +50,15 @@ interface TrackedTunnel {
  * The native WireGuard channel: `start` brings a tunnel up from the native text and answers
  * `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
  * has answered yet. Starts and stops run one at a time. Every tunnel belongs to the session
- * that started it.
+ * that started it. A tunnel that ends on its own is reported on the status channel with its
+ * name; one that leaves a kill switch on stays listed, so that its stop lifts the switch.
  */
 export class WireGuardService {
   private readonly queue = new SerialQueue();
   private readonly tunnels = new Map<string, TrackedTunnel>();
 
   constructor(
-    registry: ChannelRegistry,
+    private readonly registry: ChannelRegistry,
     private readonly backend: TunnelBackend,
     private readonly log: Logger,
   ) {
@@ -101,6 +105,7 @@ export class WireGuardService {
     try {
       const tunnel = await this.backend.bringUp(name, planned.plan);
       this.tunnels.set(name, { sessionId: context.sessionId, tunnel });
+      void tunnel.ended?.then((end) => this.reportEnd(name, tunnel, end));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.log.warn(`WireGuard ${name}: not started: ${reason}`);
@@ -108,6 +113,20 @@ export class WireGuardService {
     }
     this.log.info(`WireGuard ${name}: up as a ${this.backend.description}`);
     return { success: true, name, simulated: this.backend.simulated, cyberSecFiltering: false };
+  }
+
+  private reportEnd(name: string, tunnel: ActiveTunnel, end: TunnelEnd): void {
+    if (this.tunnels.get(name)?.tunnel !== tunnel) return;
+    if (!end.trafficBlocked) this.tunnels.delete(name);
+    this.log.warn(
+      `WireGuard ${name}: ended on its own${end.trafficBlocked ? '; the kill switch blocks traffic until the stop' : ''}`,
+    );
+    this.registry.emit(SINGBOX_STATUS_CHANNEL, {
+      status: 'stopped',
+      message: 'the WireGuard tunnel ended on its own',
+      tunnel: name,
+      trafficBlocked: end.trafficBlocked,
+    });
   }
 
   private async stopNamed(args: ChannelArguments): Promise<Answer> {

@@ -41,10 +41,11 @@ export async function succeedsIn(
 export async function networkSnapshot(namespace: string): Promise<Record<string, string>> {
   const read = (command: string, args: string[]) =>
     runIn(namespace, command, args).catch((error: Error) => `failed: ${error.message}`);
+  // Rules and the chains of one's own (built-in ones come and go with their tables).
   const ruleLines = async (tool: string) =>
     (await read(tool, []))
       .split('\n')
-      .filter((line) => line.startsWith('-A'))
+      .filter((line) => line.startsWith('-A') || /^:\S+ - /.test(line))
       .join('\n');
   return {
     links: await read('ip', ['-o', 'link', 'show']),
@@ -71,6 +72,17 @@ export async function httpGetIn(namespace: string, url: string): Promise<string 
     request.on('error', () => process.exit(1));`;
   try {
     return await runIn(namespace, process.execPath, ['-e', script, url]);
+  } catch {
+    return null;
+  }
+}
+
+/** An IPv4 address of `name` from the system resolver inside a namespace, or null. */
+export async function lookupIn(namespace: string, name: string): Promise<string | null> {
+  const script = `require('node:dns').promises.lookup(process.argv[1], { family: 4 })
+    .then((found) => process.stdout.write(found.address), () => process.exit(1));`;
+  try {
+    return await runIn(namespace, process.execPath, ['-e', script, name]);
   } catch {
     return null;
   }

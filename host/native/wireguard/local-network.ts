@@ -1,0 +1,36 @@
+import type { CommandRunner } from './command-runner.js';
+import { parseIpPrefix, type IpFamily, type IpPrefix } from './wg-values.js';
+
+/** IPv6's link-local range: neighbour discovery and the link's own services live there. */
+export const IPV6_LINK_LOCAL: IpPrefix = { family: 6, address: 'fe80::', prefixLength: 10 };
+
+interface RouteEntry {
+  readonly dst?: string;
+  readonly dev?: string;
+  readonly gateway?: string;
+  readonly type?: string;
+}
+
+/**
+ * The local network as the main table knows it now: the ranges reached without a gateway on
+ * the links other than loopback and the tunnel. IPv6's link-local ranges are left out; they
+ * are `IPV6_LINK_LOCAL` as a whole.
+ */
+export async function onLinkPrefixes(
+  runner: CommandRunner,
+  family: IpFamily,
+  tunnel: string,
+): Promise<IpPrefix[]> {
+  const shown = await runner.run('ip', ['-j', `-${family}`, 'route', 'show', 'table', 'main']);
+  const routes = JSON.parse(shown) as RouteEntry[];
+  return routes.flatMap((route) => {
+    const onLink =
+      route.gateway === undefined &&
+      (route.type ?? 'unicast') === 'unicast' &&
+      route.dev !== undefined &&
+      route.dev !== 'lo' &&
+      route.dev !== tunnel;
+    const prefix = onLink && route.dst !== undefined ? parseIpPrefix(route.dst) : null;
+    return prefix && !prefix.address.toLowerCase().startsWith('fe80:') ? [prefix] : [];
+  });
+}
