@@ -1,5 +1,6 @@
 import { NATIVE_WIREGUARD_CHANNEL } from '../../../src/engine-bridge/native-channel-names.js';
 import type { ChannelArguments } from '../../../src/platform/channels.js';
+import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import type { CallContext, ChannelRegistry } from '../channel-registry.js';
 import { SerialQueue } from '../../serial-queue.js';
@@ -26,6 +27,15 @@ type Answer = Record<string, unknown>;
 interface TrackedTunnel {
   readonly sessionId: string;
   readonly tunnel: ActiveTunnel;
+  readonly upSinceMs: number;
+}
+
+/** A tunnel that is up, as a returning client is told of it. */
+export interface UpTunnel {
+  readonly name: string;
+  readonly simulated: boolean;
+  /** Wall-clock time at which it came up, in milliseconds. */
+  readonly upSinceMs: number;
 }
 
 /**
@@ -41,11 +51,21 @@ export class WireGuardService {
     registry: ChannelRegistry,
     private readonly backend: TunnelBackend,
     private readonly log: Logger,
+    private readonly clock: Clock,
   ) {
     registry.handle(NATIVE_WIREGUARD_CHANNEL, {
       start: (args, context) => this.queue.run(() => this.start(args, context)),
       stop: (args) => this.queue.run(() => this.stopNamed(args)),
     });
+  }
+
+  /** The tunnels that are up, whoever started them. */
+  upTunnels(): UpTunnel[] {
+    return [...this.tunnels].map(([name, tracked]) => ({
+      name,
+      simulated: this.backend.simulated,
+      upSinceMs: tracked.upSinceMs,
+    }));
   }
 
   /** Stops the tunnels that `sessionId` started. */
@@ -84,7 +104,7 @@ export class WireGuardService {
     if (this.tunnels.has(name)) await this.stopTunnel(name);
     try {
       const tunnel = await this.backend.bringUp(name, planned.plan);
-      this.tunnels.set(name, { sessionId: context.sessionId, tunnel });
+      this.tunnels.set(name, { sessionId: context.sessionId, tunnel, upSinceMs: this.clock.now() });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.log.warn(`WireGuard ${name}: not started: ${reason}`);
