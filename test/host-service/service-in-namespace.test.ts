@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath, realTunnelBlocker } from '../../host/native/host-tools.js';
 import {
@@ -10,6 +9,7 @@ import {
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { ipIn, run, succeedsIn } from '../host-native/support/namespaces.js';
+import { client, nodeInNamespace } from './support/client-process.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
 const blocker =
@@ -24,39 +24,6 @@ const group = 60000 + (process.pid % 1000);
 const memberUid = 61000 + (process.pid % 1000);
 const strangerUid = memberUid + 1;
 const noGroup = 65534;
-const childScript = join(import.meta.dirname, 'support', 'client-child.ts');
-
-/** Runs a TypeScript entry with node inside the test's namespace. */
-function nodeInNamespace(args: readonly string[]): ChildProcess {
-  return spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ...args], {
-    cwd: join(import.meta.dirname, '..', '..'),
-  });
-}
-
-interface Client {
-  ask(command: object): Promise<Record<string, unknown>>;
-  leave(): Promise<void>;
-}
-
-/** A client process that drops root for `uid` and `gid` before it connects. */
-function client(socketPath: string, uid: number, gid: number): Client {
-  const child = nodeInNamespace([childScript, socketPath, String(uid), String(gid)]);
-  const replies = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    async ask(command) {
-      child.stdin!.write(`${JSON.stringify(command)}\n`);
-      const reply = await replies.next();
-      if (reply.done) throw new Error('the client process ended');
-      return JSON.parse(reply.value) as Record<string, unknown>;
-    },
-    async leave() {
-      child.stdin!.end();
-      await exited;
-    },
-  };
-}
-
 describe.skipIf(blocker !== null)(
   `native service in a network namespace${blocker ? ` (skipped: ${blocker})` : ''}`,
   () => {
@@ -72,7 +39,7 @@ describe.skipIf(blocker !== null)(
       socketPath = join(workDir, 'native.sock');
       await run('ip', ['netns', 'add', namespace]);
       await ipIn(namespace, 'link set lo up');
-      service = nodeInNamespace([
+      service = nodeInNamespace(namespace, [
         'host/service/main.ts',
         ...['--socket', socketPath, '--group', String(group), '--tunnel', 'real'],
         ...['--state-dir', join(workDir, 'state'), '--resolver-file', join(workDir, 'resolv.conf')],
@@ -103,11 +70,11 @@ describe.skipIf(blocker !== null)(
     const tunnelUp = () => succeedsIn(namespace, 'ip', ['link', 'show', tunnelName]);
 
     it('serves an unprivileged member a real tunnel that outlives broken clients and its own', async () => {
-      const owner = client(socketPath, memberUid, group);
+      const owner = client(namespace, socketPath, memberUid, group);
       expect(await owner.ask(start)).toMatchObject({ value: { success: true, simulated: false } });
       expect(await tunnelUp()).toBe(true);
 
-      const broken = client(socketPath, memberUid, group);
+      const broken = client(namespace, socketPath, memberUid, group);
       expect(await broken.ask({ raw: 'not json\n' })).toEqual({ closed: true });
       expect(await broken.ask({ rawBytes: 2 * 1024 * 1024 })).toEqual({ closed: true });
       await broken.leave();
@@ -116,7 +83,7 @@ describe.skipIf(blocker !== null)(
       });
       await owner.leave();
 
-      const returning = client(socketPath, memberUid, group);
+      const returning = client(namespace, socketPath, memberUid, group);
       expect(await returning.ask(status)).toMatchObject({
         value: { tunnels: [{ name: tunnelName }] },
       });
@@ -128,7 +95,7 @@ describe.skipIf(blocker !== null)(
     });
 
     it('refuses a user outside the group at connect, by the socket’s mode and by its own check', async () => {
-      const stranger = client(socketPath, strangerUid, noGroup);
+      const stranger = client(namespace, socketPath, strangerUid, noGroup);
       expect(await stranger.ask({ raw: '' })).toEqual({ connectError: 'EACCES' });
       // Were the socket's mode ever opened, the service still tells the peer by its ids.
       await chmod(socketPath, 0o666);
