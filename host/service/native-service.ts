@@ -37,6 +37,8 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A client that leaves this much of its answers and events unread is dropped. */
 const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 64;
+/** Open connections, admitted or still being told: each costs the service a look at the kernel. */
+const MAX_CONNECTIONS = 64;
 /** The socket's file: root's, group-writable, nothing for others. */
 const SOCKET_MODE = 0o660;
 
@@ -122,6 +124,11 @@ export async function startNativeService(options: NativeServiceOptions): Promise
   await removeStaleSocket(options.socketPath);
   // Paused until the peer is admitted: nothing it sends is read before.
   const server = createServer({ pauseOnConnect: true }, (socket) => {
+    if (connections.size >= MAX_CONNECTIONS) {
+      log.warn('Native service: refused a client: too many connections');
+      socket.destroy();
+      return;
+    }
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
     // A peer that resets the connection must not end the service.
@@ -145,10 +152,31 @@ export async function startNativeService(options: NativeServiceOptions): Promise
 }
 
 function readMessage(bytes: Buffer): ClientMessage | null {
+  let message: ClientMessage | null;
   try {
-    return parseClientMessage(utf8.decode(bytes), CHANNEL_METHODS);
+    message = parseClientMessage(utf8.decode(bytes), CHANNEL_METHODS);
   } catch {
     return null;
+  }
+  return message && hasChannelArguments(message) ? message : null;
+}
+
+/** Whether a channel call's arguments have the types the schema gives them. */
+function hasChannelArguments(message: ClientMessage): boolean {
+  const args = message.args as Record<string, unknown>;
+  const isMap = (value: unknown) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  switch (message.method) {
+    case 'channels.invoke':
+      return (
+        typeof args.channel === 'string' && typeof args.method === 'string' && isMap(args.args)
+      );
+    case 'channels.subscribe':
+      return typeof args.channel === 'string' && Number.isSafeInteger(args.subscriptionId);
+    case 'channels.unsubscribe':
+      return Number.isSafeInteger(args.subscriptionId);
+    default:
+      return false;
   }
 }
 

@@ -122,6 +122,10 @@ describe('native service over its socket', () => {
       'a call the service does not make',
       '{"kind":"call","id":1,"method":"secure.read","args":{}}\n',
     ],
+    [
+      'a channel call without its arguments',
+      '{"kind":"call","id":1,"method":"channels.invoke","args":{"channel":"zqv_tavorn/singbox"}}\n',
+    ],
     ['bytes that are no UTF-8', Buffer.from([0xff, 0xfe, 0x0a])],
     ['a message beyond the limit', 'x'.repeat(64 * 1024 + 1)],
   ])('closes the connection of %s and keeps the other clients’ tunnels', async (_case, payload) => {

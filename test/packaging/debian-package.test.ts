@@ -100,6 +100,12 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
     );
     expect(unit).toContain(`ExecStart=/usr/bin/node /${PREFIX}/host/service/main.mjs`);
     expect(unit).toContain('--group zqv-tavorn');
+    if ((await findOnPath('systemd-analyze')) !== null) {
+      await execFileAsync('systemd-analyze', [
+        'verify',
+        join(installRoot, 'lib/systemd/system/zqv-tavorn-native.service'),
+      ]);
+    }
     const desktop = await readFile(
       join(installRoot, 'usr/share/applications/zqv-tavorn.desktop'),
       'utf8',
