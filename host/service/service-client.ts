@@ -16,7 +16,6 @@ const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** The native side of a user-level host: the root service, reached over its socket. */
 export interface NativeServiceClient extends SessionNative {
-  describe(): string[];
   /** Leaves the service without stopping anything: the tunnels stay up for the next client. */
   close(): void;
 }
@@ -75,7 +74,6 @@ export function nativeServiceClient(socketPath: string, log: Logger): NativeServ
         (await connection.socket.catch(() => null))?.end();
       }
     },
-    describe: () => [`Native side: the service at ${socketPath}`],
     close() {
       leaving = true;
       for (const connection of connections.values()) {

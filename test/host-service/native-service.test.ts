@@ -17,6 +17,7 @@ import { simulatedNativeSide } from '../host-native/support/native-harness.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
 const GROUP = process.getgid!();
+const silentLog = createLogger(() => undefined);
 const member: PeerProcess = { pid: 11, uid: 1000, gids: [1000, GROUP + 1, GROUP] };
 const stranger: PeerProcess = { pid: 12, uid: 1001, gids: [GROUP + 1] };
 
@@ -156,6 +157,18 @@ describe('native service over its socket', () => {
 });
 
 describe('service wire pieces', () => {
+  it('tells a host whose service does not run so, as a native call failure', async () => {
+    const client = nativeServiceClient(join(tmpdir(), 'zqv-no-such.sock'), silentLog);
+    await expect(
+      client.channelsFor('ui').invoke(NATIVE_SERVICE_CHANNEL, 'status'),
+    ).rejects.toMatchObject({
+      name: 'NativeCallError',
+      code: 'native_service_unreachable',
+      message: expect.stringContaining('it is not running') as unknown,
+    });
+    client.close();
+  });
+
   it('splits lines across chunks and refuses one beyond the limit', () => {
     const lines = new LineSplitter(5);
     expect(lines.push(Buffer.from('ab')) ?? []).toEqual([]);
