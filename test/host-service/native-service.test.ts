@@ -12,6 +12,7 @@ import {
   NATIVE_SERVICE_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
+import type { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { simulatedNativeSide } from '../host-native/support/native-harness.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
@@ -41,6 +42,7 @@ describe('native service over its socket', () => {
   let folder = '';
   let socketPath = '';
   let native: NativeSide;
+  let clock: FakeClock;
   let service: NativeService;
   let logLines: string[];
   /** Who the next connections are, in order; the last one stays. */
@@ -49,7 +51,7 @@ describe('native service over its socket', () => {
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'zqv-service-'));
     socketPath = join(folder, 'native.sock');
-    ({ native, logLines } = await simulatedNativeSide());
+    ({ native, logLines, clock } = await simulatedNativeSide());
     peers = [member];
     service = await startNativeService({
       native,
@@ -78,10 +80,7 @@ describe('native service over its socket', () => {
   it('makes its socket a group-only file and answers channel calls and events', async () => {
     expect((await stat(socketPath)).mode & 0o777).toBe(0o660);
     expect((await stat(socketPath)).gid).toBe(GROUP);
-    const client = nativeServiceClient(
-      socketPath,
-      createLogger(() => undefined),
-    );
+    const client = nativeServiceClient(socketPath, silentLog);
     const channels = client.channelsFor('ui');
     const events: unknown[] = [];
     channels.subscribe('zqv_tavorn/singbox_status', (event) => events.push(event));
@@ -98,19 +97,20 @@ describe('native service over its socket', () => {
   });
 
   it('keeps the tunnels of a client that leaves, shows them to the next, releases on request', async () => {
-    const first = nativeServiceClient(
-      socketPath,
-      createLogger(() => undefined),
-    );
+    const first = nativeServiceClient(socketPath, silentLog);
+    const startedAt = clock.now();
     await first.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a'));
     first.close();
     await expect.poll(() => service.connectionCount).toBe(0);
 
-    const second = nativeServiceClient(
-      socketPath,
-      createLogger(() => undefined),
-    );
-    expect(await upNames(second)).toEqual(['wg-a']);
+    const second = nativeServiceClient(socketPath, silentLog);
+    await expect(
+      second.channelsFor('ui').invoke(NATIVE_SERVICE_CHANNEL, 'status'),
+    ).resolves.toEqual({
+      success: true,
+      tunnels: [{ name: 'wg-a', simulated: true, upSinceMs: startedAt }],
+      engineStarted: false,
+    });
     await second.channelsFor('page').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-b'));
     await second.closeSession('page');
     expect(await upNames(second)).toEqual(['wg-a']);
@@ -130,10 +130,7 @@ describe('native service over its socket', () => {
     ['bytes that are no UTF-8', Buffer.from([0xff, 0xfe, 0x0a])],
     ['a message beyond the limit', 'x'.repeat(64 * 1024 + 1)],
   ])('closes the connection of %s and keeps the other clients’ tunnels', async (_case, payload) => {
-    const client = nativeServiceClient(
-      socketPath,
-      createLogger(() => undefined),
-    );
+    const client = nativeServiceClient(socketPath, silentLog);
     await client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a'));
 
     expect(await sendRaw(socketPath, payload)).toBe(true);
@@ -144,10 +141,7 @@ describe('native service over its socket', () => {
 
   it('refuses a client outside the group at connect', async () => {
     peers = [stranger, member];
-    const client = nativeServiceClient(
-      socketPath,
-      createLogger(() => undefined),
-    );
+    const client = nativeServiceClient(socketPath, silentLog);
     await expect(
       client.channelsFor('ui').invoke(NATIVE_SERVICE_CHANNEL, 'status'),
     ).rejects.toThrow();
