@@ -17,7 +17,11 @@ const execFileAsync = promisify(execFile);
 const repo = join(import.meta.dirname, '..', '..');
 const hasDpkg = (await findOnPath('dpkg-deb')) !== null && (await findOnPath('dpkg')) !== null;
 const hasLintian = (await findOnPath('lintian')) !== null;
-const canNamespace = process.getuid?.() === 0 && (await findOnPath('ip')) !== null;
+// The service tells its clients apart with `ss`.
+const canNamespace =
+  process.getuid?.() === 0 &&
+  (await findOnPath('ip')) !== null &&
+  (await findOnPath('ss')) !== null;
 const PREFIX = 'usr/lib/zqv-tavorn';
 
 /** Waits until `child` has printed `text` on standard error or output; answers all it printed. */
@@ -157,7 +161,7 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
   });
 
   describe.skipIf(!canNamespace)('installed', () => {
-    const namespace = `zp${(process.pid % 46656).toString(36)}-pkg`;
+    const namespace = `zp${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}-pkg`;
     let service: ChildProcess | null = null;
     let desktop: ChildProcess | null = null;
 
