@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
@@ -10,7 +10,8 @@ import { createLogger } from '../src/platform/logger.js';
 import { simulatedNativeSide } from '../test/host-native/support/native-harness.js';
 
 const log = createLogger(() => undefined);
-const socketPath = join(await mkdtemp(join(tmpdir(), 'zqv-service-bench-')), 'native.sock');
+const folder = await mkdtemp(join(tmpdir(), 'zqv-service-bench-'));
+const socketPath = join(folder, 'native.sock');
 const { native } = await simulatedNativeSide();
 await startNativeService({
   native,
@@ -22,6 +23,8 @@ await startNativeService({
 });
 const channels = nativeServiceClient(socketPath, log).channelsFor('bench');
 await channels.invoke(NATIVE_SERVICE_CHANNEL, 'status');
+// The connection is open and stays so; the socket's name is no longer needed.
+await rm(folder, { recursive: true, force: true });
 
 // A message of the service's largest size (an engine configuration with its filter lists).
 const oneMiB = Buffer.from(`${'x'.repeat(1024 * 1024 - 1)}\n`);
