@@ -9,10 +9,11 @@ import type {
   SeatAnswer,
 } from '../../src/platform/bridge-schema.js';
 import { Cancellation } from '../../src/platform/cancellation.js';
-import type { NativeChannels, Subscription } from '../../src/platform/channels.js';
+import type { NativeChannels } from '../../src/platform/channels.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
 import type { LogLevel } from '../../src/platform/logger.js';
 import type { Platform } from '../../src/platform/platform.js';
+import { ChannelCalls } from './channel-calls.js';
 import { parseHeldConnection } from './client-message.js';
 
 type Handlers = {
@@ -53,7 +54,7 @@ export class BridgeSession {
   private readonly pendingCalls = new Map<number, Cancellation>();
   /** Open streams by id; a slot without a stream is one still opening, counted all the same. */
   private readonly streams = new Map<number, StreamSlot>();
-  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly channelCalls: ChannelCalls;
   private closed = false;
   private readonly handlers: Handlers;
 
@@ -63,6 +64,7 @@ export class BridgeSession {
     settings: BuildSettings,
     private readonly send: (message: HostMessage) => void,
   ) {
+    this.channelCalls = new ChannelCalls(() => seat.channels(), send, MAX_OPEN);
     const { secureStore, preferences, device } = platform;
     this.handlers = {
       'seat.attach': ({ tab }) => seat.attach(String(tab)),
@@ -120,22 +122,7 @@ export class BridgeSession {
       'device.info': () => device.info(),
       'device.checkIntegrity': () => device.checkIntegrity(),
       'url.open': ({ url }) => platform.urlLauncher.open(url),
-      'channels.invoke': ({ channel, method, args }) =>
-        seat.channels().invoke(channel, method, args),
-      'channels.subscribe': ({ channel, subscriptionId }) => {
-        this.checkRoom(this.subscriptions);
-        this.subscriptions.get(subscriptionId)?.cancel();
-        const subscription = seat
-          .channels()
-          .subscribe(channel, (event) => this.send({ kind: 'event', subscriptionId, event }));
-        this.subscriptions.set(subscriptionId, subscription);
-        return null;
-      },
-      'channels.unsubscribe': ({ subscriptionId }) => {
-        this.subscriptions.get(subscriptionId)?.cancel();
-        this.subscriptions.delete(subscriptionId);
-        return null;
-      },
+      ...this.channelCalls.handlers,
       'log.write': ({ level, line }) => {
         // Only the four levels: the logger's other members (such as `addSecret`) are not the page's.
         if (!LOG_LEVELS.has(level)) throw new Error(`There is no log level ${String(level)}`);
@@ -171,10 +158,9 @@ export class BridgeSession {
     this.closed = true;
     for (const cancel of this.pendingCalls.values()) cancel.cancel();
     for (const slot of this.streams.values()) slot.stream?.close();
-    for (const subscription of this.subscriptions.values()) subscription.cancel();
+    this.channelCalls.close();
     this.pendingCalls.clear();
     this.streams.clear();
-    this.subscriptions.clear();
   }
 
   private reply(message: HostMessage): void {

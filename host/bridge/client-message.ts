@@ -1,5 +1,9 @@
 import type { HeldConnection } from '../../src/connection/held-connection.js';
-import type { BridgeMethod, ClientMessage } from '../../src/platform/bridge-schema.js';
+import type {
+  BridgeMethod,
+  ChannelMethod,
+  ClientMessage,
+} from '../../src/platform/bridge-schema.js';
 
 const METHODS: ReadonlySet<string> = new Set<BridgeMethod>([
   'seat.attach',
@@ -28,8 +32,18 @@ const METHODS: ReadonlySet<string> = new Set<BridgeMethod>([
   'log.write',
 ]);
 
-/** A call of the page, or null for anything that is not one. */
-export function parseClientMessage(text: string): ClientMessage | null {
+/** The calls a client of the native service may make. */
+export const CHANNEL_METHODS: ReadonlySet<string> = new Set<ChannelMethod>([
+  'channels.invoke',
+  'channels.subscribe',
+  'channels.unsubscribe',
+]);
+
+/** A call of the page (or of `methods` only), or null for anything that is not one. */
+export function parseClientMessage(
+  text: string,
+  methods: ReadonlySet<string> = METHODS,
+): ClientMessage | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -39,7 +53,7 @@ export function parseClientMessage(text: string): ClientMessage | null {
   if (typeof value !== 'object' || value === null) return null;
   const { kind, id, method, args } = value as Record<string, unknown>;
   if (kind !== 'call' || !Number.isSafeInteger(id) || typeof method !== 'string') return null;
-  if (!METHODS.has(method) || typeof args !== 'object' || args === null || Array.isArray(args)) {
+  if (!methods.has(method) || typeof args !== 'object' || args === null || Array.isArray(args)) {
     return null;
   }
   return value as ClientMessage;

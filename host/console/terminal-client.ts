@@ -7,7 +7,10 @@ import { Terminal } from './terminal.js';
 const HELP = 'Commands: c = connect / disconnect, l = switch language, q = quit';
 
 /** The app on the host itself, drawn as text; ends when the input ends or on "q". */
-export async function runTerminalClient(host: DemoHost, onClose: () => void): Promise<void> {
+export async function runTerminalClient(
+  host: Pick<DemoHost, 'platform' | 'settings'>,
+  onClose: () => void,
+): Promise<void> {
   const terminal = new Terminal();
   const view = new ConsoleView(
     () => dashboardSummary(screen.state),

@@ -8,6 +8,7 @@ import { EnginePlugin, engineEventsOn } from './engine/engine-plugin.js';
 import { ProcessEngine, type ProcessEngineOptions } from './engine/process-engine.js';
 import { SimulatedEngine } from './engine/simulated-engine.js';
 import { findOnPath, realTunnelBlocker } from './host-tools.js';
+import { registerServiceStatus } from './service-status-channel.js';
 import { createCommandRunner } from './wireguard/command-runner.js';
 import { LinuxTunnels } from './wireguard/linux-tunnel.js';
 import type { ResolverMode } from './wireguard/resolver-control.js';
@@ -75,6 +76,11 @@ export class NativeSide {
     await this.engine.closeSession(sessionId);
   }
 
+  /** A client went away without releasing its session: its subscriptions end, its tunnels stay. */
+  detachSession(sessionId: string): void {
+    this.registry.forgetSession(sessionId);
+  }
+
   /** Stops every tunnel and the engine. */
   async shutdown(): Promise<void> {
     this.log.info('Native side: stopping every tunnel');
@@ -103,10 +109,15 @@ export async function createNativeSide(options: NativeSideOptions): Promise<Nati
   const side = new NativeSide(
     registry,
     new EnginePlugin(registry, engine),
-    new WireGuardService(registry, tunnels.backend, log),
+    new WireGuardService(registry, tunnels.backend, log, clock),
     { engine: engine.description, tunnel: tunnels.description },
     log,
   );
+  registerServiceStatus(registry, {
+    upTunnels: () => side.wireGuard.upTunnels(),
+    engineStarted: () => side.engine.started,
+    closeSession: (sessionId) => side.closeSession(sessionId),
+  });
   for (const line of side.describe()) log.info(line);
   return side;
 }

@@ -9,3 +9,5 @@ export const SINGBOX_LOG_CHANNEL = 'zqv_tavorn/singbox_log';
 export const NATIVE_WIREGUARD_CHANNEL = 'zqv_tavorn/native_wireguard';
 export const NATIVE_DNS_PROXY_CHANNEL = 'zqv_tavorn/native_dns_proxy';
 export const CUSTOM_VPNSERVICE_CHANNEL = 'zqv_tavorn/custom_vpnservice';
+/** The desktop's native service itself: what is up, and the release of a client's session. */
+export const NATIVE_SERVICE_CHANNEL = 'zqv_tavorn/native_service';

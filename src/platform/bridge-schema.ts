@@ -73,6 +73,9 @@ export interface BridgeCalls {
 
 export type BridgeMethod = keyof BridgeCalls;
 
+/** The native channel calls: all that the desktop's native service answers over its socket. */
+export type ChannelMethod = Extract<BridgeMethod, `channels.${string}`>;
+
 /** A failure as it crosses the bridge, keeping what the app classifies it by. */
 export type WireError =
   | { readonly type: 'http'; readonly kind: HttpErrorKind; readonly message: string }

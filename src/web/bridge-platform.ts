@@ -81,7 +81,8 @@ function bridgePreferences(bridge: BridgeConnection): PreferencesStore {
   };
 }
 
-function bridgeChannels(bridge: BridgeConnection): NativeChannels {
+/** The native channels as calls over the bridge (or over the native service's socket). */
+export function bridgeChannels(bridge: BridgeConnection): NativeChannels {
   return {
     invoke: (channel, method, args = {}) =>
       bridge.call('channels.invoke', { channel, method, args }),

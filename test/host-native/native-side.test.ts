@@ -14,6 +14,7 @@ import {
 } from '../../src/engine-bridge/native-channel-names.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
 import { MissingHandlerError, NativeCallError } from '../../src/platform/channels.js';
+import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
 import { simulatedNativeSide } from './support/native-harness.js';
@@ -107,7 +108,7 @@ const nativeText = _buildNativeWireGuardConfig(
 function wireGuardService() {
   const registry = new ChannelRegistry(silentLog);
   const { backend, events } = recordingBackend();
-  const service = new WireGuardService(registry, backend, silentLog);
+  const service = new WireGuardService(registry, backend, silentLog, new FakeClock());
   const start = (session: string, name: string, config = nativeText) =>
     registry.session(session).invoke(NATIVE_WIREGUARD_CHANNEL, 'start', { name, config });
   const stop = (session: string, name: string) =>
@@ -149,7 +150,7 @@ describe('WireGuard service', () => {
   ])('answers success false for %s without bringing anything up', async (_case, args, reason) => {
     const registry = new ChannelRegistry(silentLog);
     const { backend, events } = recordingBackend();
-    new WireGuardService(registry, backend, silentLog);
+    new WireGuardService(registry, backend, silentLog, new FakeClock());
     await expect(
       registry.session('tab').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', args),
     ).resolves.toMatchObject({

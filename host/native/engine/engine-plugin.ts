@@ -58,6 +58,11 @@ export class EnginePlugin {
     return this.queue.run(() => this.stopNow());
   }
 
+  /** Whether a session has started the engine and not stopped it. */
+  get started(): boolean {
+    return this.owner !== null;
+  }
+
   /** Stops the engine when `sessionId` started it. */
   async closeSession(sessionId: string): Promise<void> {
     await this.queue.run(async () => {

@@ -4,6 +4,7 @@ import {
 } from '../../../src/engine-bridge/native-channel-names.js';
 import type { NativeWireGuardActivity } from '../../../src/engine-bridge/native-service-clients.js';
 import type { ChannelArguments } from '../../../src/platform/channels.js';
+import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import type { CallContext, ChannelRegistry } from '../channel-registry.js';
 import { SerialQueue } from '../../serial-queue.js';
@@ -44,6 +45,15 @@ function interfaceNameOf(args: ChannelArguments): string | null {
 interface TrackedTunnel {
   readonly sessionId: string;
   readonly tunnel: ActiveTunnel;
+  readonly upSinceMs: number;
+}
+
+/** A tunnel that is up, as a returning client is told of it. */
+export interface UpTunnel {
+  readonly name: string;
+  readonly simulated: boolean;
+  /** Wall-clock time at which it came up, in milliseconds. */
+  readonly upSinceMs: number;
 }
 
 /**
@@ -61,6 +71,7 @@ export class WireGuardService {
     private readonly registry: ChannelRegistry,
     private readonly backend: TunnelBackend,
     private readonly log: Logger,
+    private readonly clock: Clock,
   ) {
     registry.handle(NATIVE_WIREGUARD_CHANNEL, {
       start: (args, context) => this.queue.run(() => this.start(args, context)),
@@ -68,6 +79,15 @@ export class WireGuardService {
       // A look only: it need not wait behind a slow start or stop of another tunnel.
       activity: (args) => this.activityOf(args),
     });
+  }
+
+  /** The tunnels that are up, whoever started them. */
+  upTunnels(): UpTunnel[] {
+    return [...this.tunnels].map(([name, tracked]) => ({
+      name,
+      simulated: this.backend.simulated,
+      upSinceMs: tracked.upSinceMs,
+    }));
   }
 
   /** Stops the tunnels that `sessionId` started. */
@@ -104,7 +124,7 @@ export class WireGuardService {
     if (this.tunnels.has(name)) await this.stopTunnel(name);
     try {
       const tunnel = await this.backend.bringUp(name, planned.plan);
-      this.tunnels.set(name, { sessionId: context.sessionId, tunnel });
+      this.tunnels.set(name, { sessionId: context.sessionId, tunnel, upSinceMs: this.clock.now() });
       void tunnel.ended?.then((end) => this.reportEnd(name, tunnel, end));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);

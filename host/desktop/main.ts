@@ -1,0 +1,72 @@
+// The installed client, as the desktop user runs it: NodePlatform and the bridge that serves
+// the screens (or, with `--terminal`, the text client), the native side the system's service
+// on its socket. Nothing here needs root; quitting leaves the service's tunnels up.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { productionSettings } from '../../src/app/settings.js';
+import { createLogger } from '../../src/platform/logger.js';
+import { startBridgeServer } from '../bridge/bridge-server.js';
+import { removeLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
+import { runTerminalClient } from '../console/terminal-client.js';
+import { HOST_SESSION } from '../native/native-side.js';
+import { createNodeClock } from '../platform/node-clock.js';
+import { openLogFile } from '../platform/node-logger.js';
+import { createNodePlatform } from '../platform/node-platform.js';
+import { xdgOpen } from '../platform/url-launcher.js';
+import { nativeServiceClient } from '../service/service-client.js';
+
+const appRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const dataDir = resolve(
+  process.env['ZQV_DATA_DIR'] ??
+    join(process.env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share'), 'zqv-tavorn'),
+);
+const socketPath = process.env['ZQV_NATIVE_SOCKET'] ?? '/run/zqv-tavorn/native.sock';
+
+const logFile = openLogFile(dataDir);
+const native = nativeServiceClient(socketPath, createLogger(logFile.sink));
+const platform = createNodePlatform({
+  dataDir,
+  networkGuard: false,
+  channels: native.channelsFor(HOST_SESSION),
+  logSink: logFile.sink,
+  clock: createNodeClock(),
+  appRoot,
+});
+const settings = productionSettings;
+
+let stopBridge = () => Promise.resolve();
+const quit = async (code: number) => {
+  // Leave the service first: the pages' sessions then end without releasing their tunnels.
+  native.close();
+  await removeLaunchPage(dataDir);
+  await stopBridge();
+  platform.close();
+  logFile.close();
+  process.exit(code);
+};
+for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void quit(0));
+}
+
+if (process.argv.includes('--terminal')) {
+  await runTerminalClient({ platform, settings }, () => void quit(1));
+  await quit(0);
+} else {
+  const bridge = await startBridgeServer({
+    platform,
+    native,
+    settings,
+    staticDir: join(appRoot, 'dist', 'web'),
+    onSessionOpened: () => void removeLaunchPage(dataDir),
+  });
+  stopBridge = () => bridge.stop();
+  process.stdout.write(`ZQV Tavorn VPN: the client is at ${bridge.origin}\n`);
+  if (process.env['ZQV_NO_BROWSER'] === '1') {
+    process.stdout.write(`Open ${await writeLaunchPage(dataDir, bridge.url)} in a browser.\n`);
+  } else {
+    void writeLaunchPage(dataDir, bridge.url).then(xdgOpen, (error: unknown) => {
+      process.stderr.write(`The browser was not opened: ${String(error)}\n`);
+    });
+  }
+}

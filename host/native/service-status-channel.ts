@@ -1,0 +1,29 @@
+import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
+import type { ChannelRegistry } from './channel-registry.js';
+import type { UpTunnel } from './wireguard/wireguard-service.js';
+
+/** What the service channel needs of the native side. */
+export interface ServiceState {
+  upTunnels(): UpTunnel[];
+  engineStarted(): boolean;
+  closeSession(sessionId: string): Promise<void>;
+}
+
+/**
+ * The tunnels outlive the client that started them, so a client that comes back asks `status`
+ * for what is up (and since when), and a client that leaves on purpose calls `releaseSession`
+ * to stop what it started.
+ */
+export function registerServiceStatus(registry: ChannelRegistry, state: ServiceState): void {
+  registry.handle(NATIVE_SERVICE_CHANNEL, {
+    status: () => ({
+      success: true,
+      tunnels: state.upTunnels(),
+      engineStarted: state.engineStarted(),
+    }),
+    releaseSession: async (_args, context) => {
+      await state.closeSession(context.sessionId);
+      return { success: true };
+    },
+  });
+}

@@ -1,0 +1,50 @@
+// The native side as the system's service: root, started by systemd, on a Unix socket that
+// only members of the client's group may use. The user-level host reaches it there.
+import { parseArgs } from 'node:util';
+import { createLogger } from '../../src/platform/logger.js';
+import { createNativeSide } from '../native/native-side.js';
+import { stopTunnelsOnExit } from '../native/stop-tunnels-on-exit.js';
+import { createNodeClock } from '../platform/node-clock.js';
+import { stderrSink } from '../platform/node-logger.js';
+import { startNativeService } from './native-service.js';
+import { groupId } from './system-group.js';
+
+const { values } = parseArgs({
+  options: {
+    socket: { type: 'string', default: '/run/zqv-tavorn/native.sock' },
+    group: { type: 'string', default: 'zqv-tavorn' },
+    'state-dir': { type: 'string', default: '/var/lib/zqv-tavorn' },
+    'engine-binary': { type: 'string' },
+    tunnel: { type: 'string', default: 'auto' },
+    'resolver-file': { type: 'string' },
+  },
+  strict: true,
+});
+
+const tunnelMode = values.tunnel;
+if (tunnelMode !== 'auto' && tunnelMode !== 'real' && tunnelMode !== 'simulated') {
+  process.stderr.write(`--tunnel is auto, real or simulated, not ${tunnelMode}\n`);
+  process.exit(2);
+}
+
+// systemd's journal takes standard error and stamps each line itself.
+const log = createLogger(stderrSink);
+const native = await createNativeSide({
+  log,
+  clock: createNodeClock(),
+  ...(values['engine-binary'] ? { engine: { binary: values['engine-binary'] } } : {}),
+  wireGuard: {
+    mode: tunnelMode,
+    stateDir: values['state-dir'],
+    ...(values['resolver-file']
+      ? { resolver: { kind: 'file' as const, path: values['resolver-file'] } }
+      : {}),
+  },
+});
+stopTunnelsOnExit(native, log);
+await startNativeService({
+  native,
+  socketPath: values.socket,
+  groupId: await groupId(values.group),
+  log,
+});

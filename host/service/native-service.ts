@@ -1,0 +1,216 @@
+import { chmod, chown, lstat, rm } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { toWireError } from '../../src/platform/bridge-errors.js';
+import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
+import type { NativeChannels } from '../../src/platform/channels.js';
+import type { Logger } from '../../src/platform/logger.js';
+import { ChannelCalls } from '../bridge/channel-calls.js';
+import { CHANNEL_METHODS, parseClientMessage } from '../bridge/client-message.js';
+import { LineSplitter } from './line-splitter.js';
+import { isAdmitted, peerProcesses, type PeerProcess } from './peer-credentials.js';
+
+/** What the service needs of the native side: a session's channels, and its end. */
+export interface ServiceNative {
+  channelsFor(sessionId: string): NativeChannels;
+  /** The client went away: its subscriptions end, what it started stays up. */
+  detachSession(sessionId: string): void;
+}
+
+export interface NativeServiceOptions {
+  readonly native: ServiceNative;
+  readonly socketPath: string;
+  /** Members of this group (and root) may use the service. */
+  readonly groupId: number;
+  readonly log: Logger;
+  /** Who holds the other end of a new connection; by default read from the kernel. */
+  readonly identifyPeer?: (socket: Socket) => Promise<PeerProcess[]>;
+  readonly maxMessageBytes?: number;
+}
+
+export interface NativeService {
+  readonly connectionCount: number;
+  stop(): Promise<void>;
+}
+
+/** One message may carry an engine configuration with its filter lists, and no more. */
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** A client that leaves this much of its answers and events unread is dropped. */
+const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+const MAX_SUBSCRIPTIONS = 64;
+/** Open connections, admitted or still being told: each costs the service a look at the kernel. */
+const MAX_CONNECTIONS = 64;
+/** The socket's file: root's, group-writable, nothing for others. */
+const SOCKET_MODE = 0o660;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The native side as a service on a Unix socket: each connection of an admitted client is a
+ * session that makes the bridge's native channel calls, one JSON message a line. The tunnels
+ * belong to the service: a client that goes away leaves them up. A client that breaks the
+ * protocol loses its own connection and nothing else.
+ */
+export async function startNativeService(options: NativeServiceOptions): Promise<NativeService> {
+  const { log, native, groupId } = options;
+  const identify = options.identifyPeer ?? peerProcesses;
+  const connections = new Set<Socket>();
+  let serial = 0;
+
+  const admit = async (socket: Socket) => {
+    let peers: PeerProcess[];
+    try {
+      peers = await identify(socket);
+    } catch (error) {
+      log.warn(`Native service: refused a client that cannot be told: ${String(error)}`);
+      socket.destroy();
+      return;
+    }
+    const refused = peers.find((peer) => !isAdmitted(peer, groupId));
+    if (refused) {
+      log.warn(
+        `Native service: refused pid ${refused.pid} (uid ${refused.uid}): not in group ${groupId}`,
+      );
+      socket.destroy();
+      return;
+    }
+    const sessionId = `uid${peers[0]!.uid}-${++serial}`;
+    serve(socket, sessionId);
+  };
+
+  const serve = (socket: Socket, sessionId: string) => {
+    log.info(`Native service: session ${sessionId} opened`);
+    const send = (message: HostMessage) => {
+      if (socket.destroyed) return;
+      socket.write(`${JSON.stringify(message)}\n`);
+      if (socket.writableLength > MAX_UNREAD_BYTES) drop('it leaves its answers unread');
+    };
+    const calls = new ChannelCalls(() => native.channelsFor(sessionId), send, MAX_SUBSCRIPTIONS);
+    const lines = new LineSplitter(options.maxMessageBytes ?? MAX_MESSAGE_BYTES);
+    const drop = (reason: string) => {
+      log.warn(`Native service: session ${sessionId} closed: ${reason}`);
+      socket.destroy();
+    };
+    const answer = async (message: ClientMessage) => {
+      try {
+        const handler = calls.handlers[message.method as keyof typeof calls.handlers] as (
+          args: unknown,
+        ) => unknown;
+        const value = await handler(message.args);
+        send({ kind: 'result', id: message.id, ok: true, value: value ?? null });
+      } catch (error) {
+        send({ kind: 'result', id: message.id, ok: false, error: toWireError(error) });
+      }
+    };
+    socket.on('data', (chunk: Buffer) => {
+      const messages = lines.push(chunk);
+      if (messages === null) return drop('a message is too large');
+      for (const bytes of messages) {
+        const message = readMessage(bytes);
+        if (message === null) return drop('a message is no channel call');
+        void answer(message);
+      }
+    });
+    socket.on('error', (error) =>
+      log.warn(`Native service: session ${sessionId}: ${error.message}`),
+    );
+    socket.on('close', () => {
+      calls.close();
+      native.detachSession(sessionId);
+      log.info(`Native service: session ${sessionId} ended; its tunnels stay up`);
+    });
+    socket.resume();
+  };
+
+  await removeStaleSocket(options.socketPath);
+  // Paused until the peer is admitted: nothing it sends is read before.
+  const server = createServer({ pauseOnConnect: true }, (socket) => {
+    if (connections.size >= MAX_CONNECTIONS) {
+      log.warn('Native service: refused a client: too many connections');
+      socket.destroy();
+      return;
+    }
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    // A peer that resets the connection must not end the service.
+    socket.on('error', () => socket.destroy());
+    void admit(socket);
+  });
+  await listenPrivately(server, options.socketPath);
+  await chown(options.socketPath, process.getuid?.() ?? 0, groupId);
+  await chmod(options.socketPath, SOCKET_MODE);
+  log.info(`Native service: listening on ${options.socketPath} for group ${groupId}`);
+
+  return {
+    get connectionCount() {
+      return connections.size;
+    },
+    async stop() {
+      for (const socket of connections) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function readMessage(bytes: Buffer): ClientMessage | null {
+  let message: ClientMessage | null;
+  try {
+    message = parseClientMessage(utf8.decode(bytes), CHANNEL_METHODS);
+  } catch {
+    return null;
+  }
+  return message && hasChannelArguments(message) ? message : null;
+}
+
+/** Whether a channel call's arguments have the types the schema gives them. */
+function hasChannelArguments(message: ClientMessage): boolean {
+  const args = message.args as Record<string, unknown>;
+  const isMap = (value: unknown) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  switch (message.method) {
+    case 'channels.invoke':
+      return (
+        typeof args.channel === 'string' && typeof args.method === 'string' && isMap(args.args)
+      );
+    case 'channels.subscribe':
+      return typeof args.channel === 'string' && Number.isSafeInteger(args.subscriptionId);
+    case 'channels.unsubscribe':
+      return Number.isSafeInteger(args.subscriptionId);
+    default:
+      return false;
+  }
+}
+
+/** A socket left by a service that ended without cleaning up is removed; a live one is not. */
+async function removeStaleSocket(path: string): Promise<void> {
+  const found = await lstat(path).catch(() => null);
+  if (found === null) return;
+  if (!found.isSocket()) throw new Error(`${path} exists and is no socket`);
+  const answered = await new Promise<boolean>((resolve) => {
+    const probe = connect(path, () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.on('error', () => resolve(false));
+  });
+  if (answered) throw new Error(`Another service is listening on ${path}`);
+  await rm(path);
+}
+
+/** Listens with a umask that keeps the new socket owner-only until its group and mode are set. */
+async function listenPrivately(server: Server, path: string): Promise<void> {
+  const listening = new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.once('listening', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const previous = process.umask(0o177);
+  try {
+    // The socket's file is made within listen() itself.
+    server.listen(path);
+  } finally {
+    process.umask(previous);
+  }
+  await listening;
+}

@@ -1,0 +1,224 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../host/native/host-tools.js';
+import {
+  NATIVE_SERVICE_CHANNEL,
+  NATIVE_WIREGUARD_CHANNEL,
+} from '../../src/engine-bridge/native-channel-names.js';
+import { httpGetIn, ipIn, run } from '../host-native/support/namespaces.js';
+import { client } from '../host-service/support/client-process.js';
+import { nativeTunnelText } from '../host-service/support/tunnel-text.js';
+
+const execFileAsync = promisify(execFile);
+const repo = join(import.meta.dirname, '..', '..');
+const hasDpkg = (await findOnPath('dpkg-deb')) !== null && (await findOnPath('dpkg')) !== null;
+const hasLintian = (await findOnPath('lintian')) !== null;
+// The service tells its clients apart with `ss`.
+const canNamespace =
+  process.getuid?.() === 0 &&
+  (await findOnPath('ip')) !== null &&
+  (await findOnPath('ss')) !== null;
+const PREFIX = 'usr/lib/zqv-tavorn';
+
+/** Waits until `child` has printed `text` on standard error or output; answers all it printed. */
+function printed(child: ChildProcess, text: string): Promise<string> {
+  let seen = '';
+  return new Promise((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes(text)) resolve(seen);
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('exit', () => reject(new Error(`ended before "${text}":\n${seen}`)));
+  });
+}
+
+async function ended(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-deb)'}`, () => {
+  let workDir = '';
+  let debPath = '';
+  let installRoot = '';
+
+  beforeAll(async () => {
+    workDir = await mkdtemp(join(tmpdir(), 'zqv-deb-'));
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      ['--import', 'tsx', 'packaging/build-deb.ts', '--out', workDir],
+      { cwd: repo, timeout: 120_000 },
+    );
+    debPath = stdout.trim().split('\n').pop()!;
+    // Unpacked by dpkg itself into a root of its own, with its own package database.
+    installRoot = join(workDir, 'root');
+    await mkdir(join(installRoot, 'var/lib/dpkg/info'), { recursive: true });
+    await mkdir(join(installRoot, 'var/lib/dpkg/updates'), { recursive: true });
+    await writeFile(join(installRoot, 'var/lib/dpkg/status'), '');
+    await execFileAsync('dpkg', [
+      `--root=${installRoot}`,
+      '--force-depends',
+      '--force-not-root',
+      '--unpack',
+      debPath,
+    ]);
+  }, 150_000);
+
+  afterAll(async () => {
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
+  it('holds the client under one prefix, the unit, the launcher and the desktop entry', async () => {
+    const { stdout } = await execFileAsync('dpkg-deb', ['--contents', debPath]);
+    const files = stdout
+      .split('\n')
+      .filter((line) => line.startsWith('-'))
+      .map((line) => line.split(/\s+/).pop()!.replace(/^\.\//, ''));
+    expect(files).toEqual(
+      expect.arrayContaining([
+        `${PREFIX}/host/service/main.mjs`,
+        `${PREFIX}/host/desktop/main.mjs`,
+        `${PREFIX}/dist/web/index.html`,
+        'lib/systemd/system/zqv-tavorn-native.service',
+        'usr/bin/zqv-tavorn',
+        'usr/share/applications/zqv-tavorn.desktop',
+      ]),
+    );
+    const outsidePrefix = files.filter(
+      (file) => !file.startsWith(`${PREFIX}/`) && !/^(usr\/(bin|share)|lib\/systemd)\//.test(file),
+    );
+    expect(outsidePrefix).toEqual([]);
+    expect(stdout).toMatch(/-rwxr-xr-x root\/root .* \.\/usr\/bin\/zqv-tavorn/);
+
+    const unit = await readFile(
+      join(installRoot, 'lib/systemd/system/zqv-tavorn-native.service'),
+      'utf8',
+    );
+    expect(unit).toContain(`ExecStart=/usr/bin/node /${PREFIX}/host/service/main.mjs`);
+    expect(unit).toContain('--group zqv-tavorn');
+    if ((await findOnPath('systemd-analyze')) !== null) {
+      await execFileAsync('systemd-analyze', [
+        'verify',
+        join(installRoot, 'lib/systemd/system/zqv-tavorn-native.service'),
+      ]);
+    }
+    const desktop = await readFile(
+      join(installRoot, 'usr/share/applications/zqv-tavorn.desktop'),
+      'utf8',
+    );
+    expect(desktop).toContain('Exec=zqv-tavorn');
+    expect(await readFile(join(installRoot, 'usr/bin/zqv-tavorn'), 'utf8')).toContain(
+      `/${PREFIX}/host/desktop/main.mjs`,
+    );
+  });
+
+  it.skipIf(!hasLintian)('passes lintian without errors or warnings', async () => {
+    const { stdout } = await execFileAsync('lintian', ['--fail-on', 'none', debPath], {
+      timeout: 120_000,
+    });
+    expect(stdout.split('\n').filter((line) => /^[EW]: /.test(line))).toEqual([]);
+  });
+
+  it('makes the group once and enables the service from its maintainer scripts', async () => {
+    // Stand-ins for the system's tools, recording each call; the machine is never changed.
+    const fakes = join(workDir, 'fakes');
+    const record = join(workDir, 'calls');
+    await mkdir(fakes, { recursive: true });
+    for (const tool of ['addgroup', 'deb-systemd-helper', 'deb-systemd-invoke', 'systemctl']) {
+      const script = `echo "${tool} $*" >> "${record}"\ncase "$*" in *was-enabled*) exit 1 ;; esac\n`;
+      await writeFile(join(fakes, tool), `#!/bin/sh\n${script}`);
+      await chmod(join(fakes, tool), 0o755);
+    }
+    await writeFile(join(fakes, 'getent'), '#!/bin/sh\n[ "$GROUP_EXISTS" = 1 ]\n');
+    await chmod(join(fakes, 'getent'), 0o755);
+    const postinst = join(installRoot, 'var/lib/dpkg/info/zqv-tavorn.postinst');
+    const configure = async (groupExists: boolean) => {
+      await rm(record, { force: true });
+      await execFileAsync('sh', ['-e', postinst, 'configure'], {
+        env: { PATH: `${fakes}:/usr/bin:/bin`, GROUP_EXISTS: groupExists ? '1' : '0' },
+      });
+      return (await readFile(record, 'utf8')).split('\n').filter((line) => line !== '');
+    };
+
+    const first = await configure(false);
+    expect(first).toContain('addgroup --system --quiet zqv-tavorn');
+    expect(first).toContain('deb-systemd-helper update-state zqv-tavorn-native.service');
+    expect(await configure(true)).not.toContain('addgroup --system --quiet zqv-tavorn');
+    for (const script of ['postinst', 'prerm', 'postrm']) {
+      await execFileAsync('sh', [
+        '-n',
+        join(installRoot, `var/lib/dpkg/info/zqv-tavorn.${script}`),
+      ]);
+    }
+  });
+
+  describe.skipIf(!canNamespace)('installed', () => {
+    const namespace = `zp${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}-pkg`;
+    let service: ChildProcess | null = null;
+    let desktop: ChildProcess | null = null;
+
+    afterAll(async () => {
+      await ended(desktop);
+      await ended(service);
+      await run('ip', ['netns', 'delete', namespace]).catch(() => undefined);
+    });
+
+    it('starts its service in a test-made namespace, and its host serves the screens', async () => {
+      await run('ip', ['netns', 'add', namespace]);
+      await ipIn(namespace, 'link set lo up');
+      // The dropped client must reach the socket; the socket's own mode guards it.
+      await chmod(workDir, 0o755);
+      const socketPath = join(workDir, 'native.sock');
+      service = spawn('ip', [
+        ...['netns', 'exec', namespace, process.execPath],
+        join(installRoot, PREFIX, 'host/service/main.mjs'),
+        ...['--socket', socketPath, '--group', String(process.getgid!())],
+        ...['--tunnel', 'simulated', '--state-dir', join(workDir, 'state')],
+      ]);
+      await printed(service, 'listening on');
+
+      // The service tells its clients by the kernel's socket tables, which are the namespace's.
+      const member = client(namespace, socketPath, 61500, process.getgid!());
+      const start = { name: 'zqvpkg0', config: nativeTunnelText };
+      expect(
+        await member.ask({ invoke: [NATIVE_WIREGUARD_CHANNEL, 'start', start] }),
+      ).toMatchObject({ value: { success: true } });
+      expect(await member.ask({ invoke: [NATIVE_SERVICE_CHANNEL, 'status', {}] })).toMatchObject({
+        value: { tunnels: [{ name: 'zqvpkg0' }] },
+      });
+      await member.leave();
+
+      desktop = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          namespace,
+          process.execPath,
+          join(installRoot, PREFIX, 'host/desktop/main.mjs'),
+        ],
+        {
+          env: {
+            ...process.env,
+            ZQV_NATIVE_SOCKET: socketPath,
+            ZQV_DATA_DIR: join(workDir, 'user'),
+            ZQV_NO_BROWSER: '1',
+          },
+        },
+      );
+      const origin = /client is at (http:\/\/127\.0\.0\.1:\d+)/.exec(
+        await printed(desktop, 'in a browser'),
+      )![1]!;
+      const page = await httpGetIn(namespace, `${origin}/`);
+      expect(page).toContain('<div id="root">');
+    });
+  });
+});
