@@ -1,6 +1,6 @@
 import { withOverrides, type BuildSettings, type SettingsOverrides } from '../src/app/settings.js';
 
-// Put in as a constant by `npm run build:release`; absent everywhere else.
+// Put in as a constant by the vendor build (`build:release`, `package`); absent everywhere else.
 declare const __ZQV_VENDOR_SETTINGS__: SettingsOverrides | undefined;
 
 /**

@@ -1,7 +1,8 @@
-// `npm run package`: the Debian package of the client. The screens (built by vite), the
-// service and the user-level host (each bundled into one script by esbuild) go under one
-// prefix, /usr/lib/zqv-tavorn, beside the systemd unit, the launcher and the desktop entry.
-// `--out DIR` names the folder of the .deb (default dist/).
+// `npm run package [-- --settings FILE] [--out DIR]`: the Debian package of the vendor build.
+// The distribution (`buildRelease`: the screens, the user-level desktop host and the native
+// service, the vendor's settings compiled in) goes under one prefix, /usr/lib/zqv-tavorn,
+// beside the systemd unit, the launcher and the desktop entry. Without a settings file it
+// carries the shipped defaults, which reach no portal. `--out` names the .deb's folder (dist/).
 import { execFile } from 'node:child_process';
 import {
   chmod,
@@ -20,8 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { build as bundle } from 'esbuild';
-import { build as buildScreens } from 'vite';
+import { buildRelease, settingsFromFile } from '../host/release/build-release.js';
 
 const execFileAsync = promisify(execFile);
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -30,10 +30,11 @@ const PREFIX = 'usr/lib/zqv-tavorn';
 const PACKAGE = 'zqv-tavorn';
 const MAINTAINER = 'ZQV Tavorn <support@zqv-tavorn.invalid>';
 
-/** The bundled entries, at the same depth below the prefix as in the tree (they find dist/web so). */
-const ENTRIES = ['host/service/main', 'host/desktop/main'];
-
-const { values } = parseArgs({ options: { out: { type: 'string', default: 'dist' } } });
+const { values } = parseArgs({
+  options: { out: { type: 'string', default: 'dist' }, settings: { type: 'string' } },
+});
+const settings = await settingsFromFile(values.settings);
+if (settings === null) process.exit(1);
 const outDir = resolve(root, values.out);
 const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
   version: string;
@@ -41,27 +42,7 @@ const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'
 
 const stage = await mkdtemp(join(tmpdir(), 'zqv-package-'));
 try {
-  await buildScreens({
-    configFile: join(root, 'vite.config.ts'),
-    root: join(root, 'src', 'web'),
-    logLevel: 'warn',
-    build: { outDir: join(stage, PREFIX, 'dist', 'web'), emptyOutDir: true },
-  });
-  for (const entry of ENTRIES) {
-    await bundle({
-      entryPoints: [join(root, `${entry}.ts`)],
-      outfile: join(stage, PREFIX, `${entry}.mjs`),
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      logLevel: 'warning',
-      // Bundled CommonJS libraries (ws) still call require for Node's own modules.
-      banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-      },
-    });
-  }
+  await buildRelease(settings, join(stage, PREFIX));
   await place('zqv-tavorn-native.service', 'lib/systemd/system/zqv-tavorn-native.service', 0o644);
   await place('zqv-tavorn', 'usr/bin/zqv-tavorn', 0o755);
   await place('zqv-tavorn.desktop', 'usr/share/applications/zqv-tavorn.desktop', 0o644);

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-file.js';
+import { xdgOpen } from '../platform/url-launcher.js';
 
 export const LAUNCH_PAGE_FILE = 'open-client.html';
 
@@ -31,4 +32,11 @@ export async function writeLaunchPage(folder: string, url: string): Promise<stri
 /** Removes the launch page: once a page is in, the secret need not wait on disk. */
 export async function removeLaunchPage(folder: string): Promise<void> {
   await rm(join(folder, LAUNCH_PAGE_FILE), { force: true });
+}
+
+/** Hands the system browser the launch page of `url`; says on stderr when it could not. */
+export function openLaunchPage(folder: string, url: string): void {
+  void writeLaunchPage(folder, url).then(xdgOpen, (error: unknown) => {
+    process.stderr.write(`The browser was not opened: ${String(error)}\n`);
+  });
 }

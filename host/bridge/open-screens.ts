@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { xdgOpen } from '../platform/url-launcher.js';
 import { startBridgeServer, type BridgeServer, type BridgeServerOptions } from './bridge-server.js';
-import { removeLaunchPage, writeLaunchPage } from './launch-page.js';
+import { openLaunchPage, removeLaunchPage } from './launch-page.js';
 
 export interface ScreensOptions extends Omit<BridgeServerOptions, 'onSessionOpened'> {
   /** The client's own folder, where the launch page waits for the browser. */
@@ -28,10 +27,6 @@ export async function openScreens(options: ScreensOptions): Promise<BridgeServer
   process.stdout.write(
     `\n  Open the client: ${bridge.url}\n  (Ctrl+C stops it and every tunnel)\n`,
   );
-  if (openBrowser) {
-    void writeLaunchPage(clientDir, bridge.url).then(xdgOpen, (error: unknown) => {
-      process.stderr.write(`The browser was not opened: ${String(error)}\n`);
-    });
-  }
+  if (openBrowser) openLaunchPage(clientDir, bridge.url);
   return bridge;
 }

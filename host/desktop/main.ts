@@ -1,20 +1,20 @@
 // The installed client, as the desktop user runs it: NodePlatform and the bridge that serves
 // the screens (or, with `--terminal`, the text client), the native side the system's service
-// on its socket. Nothing here needs root; quitting leaves the service's tunnels up.
+// on its socket, the portal and outside services the vendor's, constants of the build.
+// Nothing here needs root; quitting leaves the service's tunnels up.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { productionSettings } from '../../src/app/settings.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { startBridgeServer } from '../bridge/bridge-server.js';
-import { removeLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
+import { openLaunchPage, removeLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
 import { runTerminalClient } from '../console/terminal-client.js';
 import { HOST_SESSION } from '../native/native-side.js';
 import { createNodeClock } from '../platform/node-clock.js';
 import { openLogFile } from '../platform/node-logger.js';
 import { createNodePlatform } from '../platform/node-platform.js';
-import { xdgOpen } from '../platform/url-launcher.js';
 import { nativeServiceClient } from '../service/service-client.js';
+import { vendorSettings } from '../vendor-settings.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const dataDir = resolve(
@@ -33,7 +33,7 @@ const platform = createNodePlatform({
   clock: createNodeClock(),
   appRoot,
 });
-const settings = productionSettings;
+const settings = vendorSettings;
 
 let stopBridge = () => Promise.resolve();
 const quit = async (code: number) => {
@@ -61,12 +61,12 @@ if (process.argv.includes('--terminal')) {
     onSessionOpened: () => void removeLaunchPage(dataDir),
   });
   stopBridge = () => bridge.stop();
-  process.stdout.write(`ZQV Tavorn VPN: the client is at ${bridge.origin}\n`);
+  process.stdout.write(
+    `ZQV Tavorn VPN for ${settings.portal.origin}: the client is at ${bridge.origin}\n`,
+  );
   if (process.env['ZQV_NO_BROWSER'] === '1') {
     process.stdout.write(`Open ${await writeLaunchPage(dataDir, bridge.url)} in a browser.\n`);
   } else {
-    void writeLaunchPage(dataDir, bridge.url).then(xdgOpen, (error: unknown) => {
-      process.stderr.write(`The browser was not opened: ${String(error)}\n`);
-    });
+    openLaunchPage(dataDir, bridge.url);
   }
 }

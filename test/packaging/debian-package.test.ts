@@ -1,10 +1,13 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/native/host-tools.js';
+import { withOverrides, type BuildSettings } from '../../src/app/settings.js';
 import {
   NATIVE_SERVICE_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,
@@ -12,6 +15,7 @@ import {
 import { httpGetIn, ipIn, run } from '../host-native/support/namespaces.js';
 import { client } from '../host-service/support/client-process.js';
 import { nativeTunnelText } from '../host-service/support/tunnel-text.js';
+import { ended, printed } from '../support/child-process-output.js';
 
 const execFileAsync = promisify(execFile);
 const repo = join(import.meta.dirname, '..', '..');
@@ -23,27 +27,6 @@ const canNamespace =
   (await findOnPath('ip')) !== null &&
   (await findOnPath('ss')) !== null;
 const PREFIX = 'usr/lib/zqv-tavorn';
-
-/** Waits until `child` has printed `text` on standard error or output; answers all it printed. */
-function printed(child: ChildProcess, text: string): Promise<string> {
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    const take = (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes(text)) resolve(seen);
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    child.once('exit', () => reject(new Error(`ended before "${text}":\n${seen}`)));
-  });
-}
-
-async function ended(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
 
 describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-deb)'}`, () => {
   let workDir = '';
@@ -86,6 +69,7 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
       expect.arrayContaining([
         `${PREFIX}/host/service/main.mjs`,
         `${PREFIX}/host/desktop/main.mjs`,
+        `${PREFIX}/host/vendor-settings.mjs`,
         `${PREFIX}/dist/web/index.html`,
         'lib/systemd/system/zqv-tavorn-native.service',
         'usr/bin/zqv-tavorn',
@@ -104,6 +88,7 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
     );
     expect(unit).toContain(`ExecStart=/usr/bin/node /${PREFIX}/host/service/main.mjs`);
     expect(unit).toContain('--group zqv-tavorn');
+    expect(unit).toContain('--tunnel real');
     if ((await findOnPath('systemd-analyze')) !== null) {
       await execFileAsync('systemd-analyze', [
         'verify',
@@ -118,6 +103,28 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
     expect(await readFile(join(installRoot, 'usr/bin/zqv-tavorn'), 'utf8')).toContain(
       `/${PREFIX}/host/desktop/main.mjs`,
     );
+  });
+
+  it('is the vendor build: the shipped defaults without a settings file, nothing for a bad one', async () => {
+    const built = (await import(
+      pathToFileURL(join(installRoot, PREFIX, 'host/vendor-settings.mjs')).href
+    )) as { vendorSettings: BuildSettings };
+    expect(built.vendorSettings).toEqual(withOverrides({}));
+    expect(built.vendorSettings.portal.pins).toEqual([]);
+
+    const badFile = join(workDir, 'vendor.json');
+    const badOut = join(workDir, 'refused');
+    await writeFile(badFile, '{"portal": {"origin": "https://portal.example.com", "pins": []}}');
+    const refused = await execFileAsync(
+      process.execPath,
+      ['--import', 'tsx', 'packaging/build-deb.ts', '--settings', badFile, '--out', badOut],
+      { cwd: repo },
+    ).catch((error: { code: number; stderr: string }) => error);
+    expect(refused).toMatchObject({
+      code: 1,
+      stderr: `${badFile}: portal.pins: no pin given; at least two are needed (leaf and backup)\nNothing was built.\n`,
+    });
+    expect(existsSync(badOut)).toBe(false);
   });
 
   it.skipIf(!hasLintian)('passes lintian without errors or warnings', async () => {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { runBuildRelease } from '../../host/release/build-release.js';
 import { readVendorSettings } from '../../host/release/vendor-settings-file.js';
 import type { BuildSettings } from '../../src/app/settings.js';
 import { AuthService } from '../../src/portal/auth-service.js';
+import { ended, printed } from '../support/child-process-output.js';
 import { createDemoNodePlatform } from '../support/demo-node-platform.js';
 
 const PIN_A = 'a'.repeat(64);
@@ -158,15 +159,25 @@ describe('the vendor build', () => {
     } finally {
       stdout.mockRestore();
     }
-    expect(existsSync(join(out, 'web', 'index.html'))).toBe(true);
-    // The built host runs on Node alone, and will not stand in a simulated engine for a real one.
-    const run = spawnSync(process.execPath, [join(out, 'host', 'zqv-tavorn-host.js')], {
-      env: { PATH: join(root, 'no-tools'), HOME: root },
-      encoding: 'utf8',
+    // The built desktop host runs on Node alone, names the vendor's portal and serves the screens.
+    const host = spawn(process.execPath, [join(out, 'host', 'desktop', 'main.mjs')], {
+      env: {
+        PATH: join(root, 'no-tools'),
+        ZQV_DATA_DIR: join(root, 'user'),
+        ZQV_NATIVE_SOCKET: join(root, 'no-service.sock'),
+        ZQV_NO_BROWSER: '1',
+      },
     });
-    expect([run.status, run.stderr]).toEqual([1, 'The Stealth engine sing-box is not on PATH.\n']);
+    try {
+      const banner = await printed(host, 'in a browser');
+      expect(banner).toContain(`ZQV Tavorn VPN for ${portal.origin}:`);
+      const screens = await fetch(`${/client is at (\S+)/.exec(banner)![1]!}/`);
+      expect(await screens.text()).toContain('<div id="root">');
+    } finally {
+      await ended(host);
+    }
 
-    const built = (await import(pathToFileURL(join(out, 'host', 'vendor-settings.js')).href)) as {
+    const built = (await import(pathToFileURL(join(out, 'host', 'vendor-settings.mjs')).href)) as {
       vendorSettings: BuildSettings;
     };
     const settings = built.vendorSettings;
