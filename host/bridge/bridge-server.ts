@@ -17,6 +17,7 @@ import { disconnectAbandoned } from './abandoned-connection.js';
 import { BridgeSession, type PageSeat } from './bridge-session.js';
 import { ClientSeat, type SeatPage } from './client-seat.js';
 import { parseClientMessage } from './client-message.js';
+import type { KeptConnection } from './kept-connection.js';
 import { serveStatic } from './static-files.js';
 
 /** What the bridge needs of the native side: per-session channels and their release. */
@@ -40,6 +41,8 @@ export interface BridgeServerOptions {
   readonly graceMs?: number;
   /** Times the grace period; the Platform's clock by default. */
   readonly clock?: Clock;
+  /** Keeps the held connection past this host, and takes over one kept from before it. */
+  readonly kept?: KeptConnection;
 }
 
 export interface BridgeServer {
@@ -69,6 +72,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const { platform, native } = options;
   const log = platform.log;
   const sessions = new Set<string>();
+  let keeping = Promise.resolve();
   const seat = new ClientSeat({
     clock: options.clock ?? platform.clock,
     graceMs: options.graceMs ?? DEFAULT_GRACE_MS,
@@ -85,7 +89,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         held,
       );
     },
+    onHeldChange: (held) => {
+      if (options.kept) keeping = options.kept.save(held);
+    },
   });
+  const kept = await options.kept?.restore(seat.sessionId);
+  if (kept) seat.resume(kept);
   const http = createServer((request, response) => {
     if (request.method !== 'GET') response.writeHead(405).end();
     else void serveStatic(options.staticDir, request.url ?? '/', response);
@@ -171,6 +180,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     async stop() {
       seat.dispose();
+      await keeping;
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -15,6 +15,8 @@ export interface ClientSeatOptions {
   readonly newSessionId: () => string;
   /** No page came back in time: bring down what `sessionId` started. */
   readonly onAbandoned: (sessionId: string, held: HeldConnection | null) => void;
+  /** Told each time what the seat holds changes. */
+  readonly onHeldChange?: (held: HeldConnection | null) => void;
 }
 
 /**
@@ -66,7 +68,17 @@ export class ClientSeat {
 
   /** Only the holding page's word counts. */
   note(page: SeatPage, held: HeldConnection | null): void {
-    if (this.holds(page)) this.current.held = held;
+    if (!this.holds(page)) return;
+    this.current.held = held;
+    this.options.onHeldChange?.(held);
+  }
+
+  /**
+   * A connection the seat's session holds before any page came, kept up from before the host
+   * started; the first page takes it over.
+   */
+  resume(held: HeldConnection): void {
+    if (this.holder === null) this.current.held = held;
   }
 
   /** The page went away; if it held the client, the grace period starts. */
@@ -85,6 +97,7 @@ export class ClientSeat {
     const { sessionId, held } = this.current;
     this.grace = null;
     this.current = { sessionId: this.options.newSessionId(), held: null };
+    this.options.onHeldChange?.(null);
     this.options.onAbandoned(sessionId, held);
   }
 }

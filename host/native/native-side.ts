@@ -76,6 +76,12 @@ export class NativeSide {
     await this.engine.closeSession(sessionId);
   }
 
+  /** What is up now (tunnels, engine) belongs to `sessionId`: its release will stop it. */
+  async adoptAll(sessionId: string): Promise<void> {
+    await this.wireGuard.adopt(sessionId);
+    await this.engine.adopt(sessionId);
+  }
+
   /** A client went away without releasing its session: its subscriptions end, its tunnels stay. */
   detachSession(sessionId: string): void {
     this.registry.forgetSession(sessionId);
@@ -117,6 +123,7 @@ export async function createNativeSide(options: NativeSideOptions): Promise<Nati
     upTunnels: () => side.wireGuard.upTunnels(),
     engineStarted: () => side.engine.started,
     closeSession: (sessionId) => side.closeSession(sessionId),
+    adoptAll: (sessionId) => side.adoptAll(sessionId),
   });
   for (const line of side.describe()) log.info(line);
   return side;

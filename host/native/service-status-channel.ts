@@ -7,20 +7,26 @@ export interface ServiceState {
   upTunnels(): UpTunnel[];
   engineStarted(): boolean;
   closeSession(sessionId: string): Promise<void>;
+  adoptAll(sessionId: string): Promise<void>;
 }
 
 /**
  * The tunnels outlive the client that started them, so a client that comes back asks `status`
- * for what is up (and since when), and a client that leaves on purpose calls `releaseSession`
- * to stop what it started.
+ * for what is up (and since when) and may `adopt` it, so that it is its own to release; a
+ * client that leaves on purpose calls `releaseSession` to stop what it started.
  */
 export function registerServiceStatus(registry: ChannelRegistry, state: ServiceState): void {
+  const status = () => ({
+    success: true,
+    tunnels: state.upTunnels(),
+    engineStarted: state.engineStarted(),
+  });
   registry.handle(NATIVE_SERVICE_CHANNEL, {
-    status: () => ({
-      success: true,
-      tunnels: state.upTunnels(),
-      engineStarted: state.engineStarted(),
-    }),
+    status,
+    adopt: async (_args, context) => {
+      await state.adoptAll(context.sessionId);
+      return status();
+    },
     releaseSession: async (_args, context) => {
       await state.closeSession(context.sessionId);
       return { success: true };

@@ -1,8 +1,12 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startBridgeServer } from '../../host/bridge/bridge-server.js';
+import { keptConnectionFile } from '../../host/bridge/kept-connection.js';
 import type { NativeSide } from '../../host/native/native-side.js';
 import { startNativeService, type NativeService } from '../../host/service/native-service.js';
 import { LineSplitter } from '../../host/service/line-splitter.js';
@@ -12,8 +16,15 @@ import {
   NATIVE_SERVICE_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
-import type { FakeClock } from '../../src/platform/clock.fake.js';
+import { withOverrides } from '../../src/app/settings.js';
+import type { HeldConnection } from '../../src/connection/held-connection.js';
+import { EXPRESS } from '../../src/connection/protocol-index.js';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
+import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
+import { createFakePlatform } from '../../src/platform/platform.fake.js';
+import { BridgeConnection } from '../../src/web/bridge-connection.js';
+import { createBridgePlatform } from '../../src/web/bridge-platform.js';
 import { simulatedNativeSide } from '../host-native/support/native-harness.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
@@ -147,6 +158,88 @@ describe('native service over its socket', () => {
     ).rejects.toThrow();
     expect(logLines.join('\n')).toContain('refused pid 12 (uid 1001): not in group');
     client.close();
+  });
+
+  describe('a desktop host started while the service keeps its tunnel', () => {
+    const GRACE_MS = 30_000;
+    const seatClock = new FakeClock();
+    const held: HeldConnection = {
+      protocol: EXPRESS,
+      profileId: 'p-1',
+      region: '서울',
+      connectedAt: Date.now() - 90_000,
+      cyberSecCompatible: false,
+      verifiedIp: '',
+    };
+    const heldFile = () => join(folder, 'user', 'held-connection.json');
+
+    async function startHost() {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const staticDir = join(folder, 'web');
+      await mkdir(staticDir, { recursive: true });
+      await writeFile(join(staticDir, 'index.html'), '<!doctype html>');
+      await mkdir(join(folder, 'user'), { recursive: true });
+      const server = await startBridgeServer({
+        platform: createFakePlatform(seatClock),
+        native: client,
+        settings: withOverrides({}),
+        staticDir,
+        clock: seatClock,
+        graceMs: GRACE_MS,
+        kept: keptConnectionFile(heldFile(), client, silentLog),
+      });
+      return {
+        server,
+        async openPage() {
+          const token = new URL(server.url).searchParams.get(BRIDGE_TOKEN_PARAM)!;
+          const url = `${server.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${token}`;
+          const bridge = await BridgeConnection.open(new WebSocket(url, { origin: server.origin }));
+          const seat = await bridge.call('seat.attach', { tab: 'tab-1' });
+          return { bridge, seat, channels: createBridgePlatform(bridge).channels };
+        },
+        async closePage(page: { bridge: BridgeConnection }) {
+          page.bridge.close();
+          await expect.poll(() => server.sessionCount).toBe(0);
+        },
+        async quit() {
+          client.close();
+          await server.stop();
+        },
+      };
+    }
+
+    /** A host whose page connected and noted it, then quit leaving the tunnel to the service. */
+    async function connectAndQuit(): Promise<void> {
+      const host = await startHost();
+      const page = await host.openPage();
+      expect(page.seat).toEqual({ holds: true, held: null });
+      await page.channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a'));
+      await page.bridge.call('seat.note', { held });
+      await host.closePage(page);
+      await host.quit();
+      expect(native.wireGuard.upTunnels().map((tunnel) => tunnel.name)).toEqual(['wg-a']);
+    }
+
+    it('hands its first page the tunnel, and brings it down when no page comes back', async () => {
+      await connectAndQuit();
+      const host = await startHost();
+      const page = await host.openPage();
+      expect(page.seat).toEqual({ holds: true, held });
+      await host.closePage(page);
+      await seatClock.advance(GRACE_MS);
+      await expect.poll(() => native.wireGuard.upTunnels()).toEqual([]);
+      expect(existsSync(heldFile())).toBe(false);
+      await host.quit();
+    });
+
+    it('hands its first page nothing when the tunnel went down while no host ran', async () => {
+      await connectAndQuit();
+      await native.shutdown();
+      const host = await startHost();
+      expect((await host.openPage()).seat).toEqual({ holds: true, held: null });
+      expect(existsSync(heldFile())).toBe(false);
+      await host.quit();
+    });
   });
 });
 

@@ -63,6 +63,14 @@ export class EnginePlugin {
     return this.owner !== null;
   }
 
+  /** A running engine now belongs to `sessionId`, as if it had started it. */
+  adopt(sessionId: string): Promise<void> {
+    return this.queue.run(() => {
+      if (this.owner !== null) this.owner = sessionId;
+      return Promise.resolve();
+    });
+  }
+
   /** Stops the engine when `sessionId` started it. */
   async closeSession(sessionId: string): Promise<void> {
     await this.queue.run(async () => {

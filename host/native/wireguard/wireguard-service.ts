@@ -90,6 +90,14 @@ export class WireGuardService {
     }));
   }
 
+  /** Every tunnel that is up now belongs to `sessionId`, as if it had started them. */
+  adopt(sessionId: string): Promise<void> {
+    return this.queue.run(() => {
+      for (const [name, tracked] of this.tunnels) this.tunnels.set(name, { ...tracked, sessionId });
+      return Promise.resolve();
+    });
+  }
+
   /** Stops the tunnels that `sessionId` started. */
   closeSession(sessionId: string): Promise<void> {
     return this.queue.run(async () => {
