@@ -6,7 +6,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/bridge-server.js';
+import { keptConnectionFile } from '../host/bridge/kept-connection.js';
 import { startDemoHost, type DemoHost } from '../host/demo-host.js';
+import { startNativeService } from '../host/service/native-service.js';
+import { nativeServiceClient } from '../host/service/service-client.js';
 
 // The screens in a real headless Chromium, the app in the page, the host on loopback.
 function findChromium(): string | null {
@@ -29,9 +32,9 @@ let host: DemoHost;
 let bridge: BridgeServer;
 let browser: Browser;
 
-async function openClient(): Promise<Page> {
+async function openClient(url = bridge.url): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  await page.goto(bridge.url);
+  await page.goto(url);
   return page;
 }
 
@@ -39,6 +42,16 @@ async function logIn(page: Page, username: string, password: string): Promise<vo
   await page.getByTestId('login-id').fill(username);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-button').click();
+}
+
+const status = (on: Page) => on.getByTestId('status-line').textContent();
+
+/** The connection's uptime in seconds, as the IP line shows it; -1 without one. */
+async function uptime(on: Page): Promise<number> {
+  const match = /- (\d\d):(\d\d):(\d\d)$/.exec(
+    (await on.getByTestId('ip-status').textContent()) ?? '',
+  );
+  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : -1;
 }
 
 describe.skipIf(!chromiumPath)('the screens in a browser', () => {
@@ -105,14 +118,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     const page = await openClient();
     await logIn(page, 'demo', 'demo-pass-1234');
     await page.getByTestId('connect-button').click();
-    const status = (on: Page) => on.getByTestId('status-line').textContent();
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
-    const uptime = async (on: Page) => {
-      const match = /- (\d\d):(\d\d):(\d\d)$/.exec(
-        (await on.getByTestId('ip-status').textContent()) ?? '',
-      );
-      return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : -1;
-    };
     await expect.poll(() => uptime(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
 
     // The secret stays with the tab, out of the address bar; the host kept the tunnel.
@@ -141,6 +147,58 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await second.getByTestId('logout-button').click();
     await second.getByTestId('login-button').waitFor({ timeout: 20_000 });
     await Promise.all([page.close(), second.close()]);
+  }, 90_000);
+
+  it('shows a tunnel the native service kept while no host ran, with its uptime', async () => {
+    const socketPath = join(root, 'native.sock');
+    const service = await startNativeService({
+      native: host.native,
+      socketPath,
+      groupId: process.getgid!(),
+      log: host.platform.log,
+      identifyPeer: () =>
+        Promise.resolve([{ pid: process.pid, uid: process.getuid!(), gids: [process.getgid!()] }]),
+    });
+    const keptFile = join(root, 'held-connection.json');
+    const desktopHost = async () => {
+      const native = nativeServiceClient(socketPath, host.platform.log);
+      const server = await startBridgeServer({
+        platform: host.platform,
+        native,
+        settings: host.settings,
+        staticDir: join(root, 'web'),
+        kept: keptConnectionFile(keptFile, native, host.platform.log),
+      });
+      return { server, quit: () => (native.close(), server.stop()) };
+    };
+    try {
+      const first = await desktopHost();
+      const page = await openClient(first.server.url);
+      await logIn(page, 'demo', 'demo-pass-1234');
+      await page.getByTestId('connect-button').click();
+      await expect.poll(() => status(page), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
+      await expect.poll(() => uptime(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await page.close();
+      await first.quit();
+
+      const second = await desktopHost();
+      const back = await openClient(second.server.url);
+      await expect.poll(() => status(back), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
+      expect(await back.getByTestId('welcome-line').textContent()).toContain('demo');
+      expect(await uptime(back)).toBeGreaterThanOrEqual(2);
+
+      await back.getByTestId('connect-button').click();
+      await expect
+        .poll(() => back.getByTestId('ip-status').textContent(), { timeout: 20_000 })
+        .toMatch(/^🚨 현재 IP: /);
+      expect(host.native.wireGuard.upTunnels()).toEqual([]);
+      await back.getByTestId('logout-button').click();
+      await back.getByTestId('login-button').waitFor({ timeout: 20_000 });
+      await back.close();
+      await second.quit();
+    } finally {
+      await service.stop();
+    }
   }, 90_000);
 
   it('shows a refused login and keeps the login screen', async () => {
