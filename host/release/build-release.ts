@@ -12,7 +12,7 @@ const appRoot = resolve(import.meta.dirname, '..', '..');
  * screens at dist/web two folders up as it does in the tree: the user-level desktop host, the
  * native service, and the module that exports the settings the build carries.
  */
-export const RELEASE_ENTRIES = ['host/desktop/main', 'host/service/main', 'host/vendor-settings'];
+const RELEASE_ENTRIES = ['host/desktop/main', 'host/service/main', 'host/vendor-settings'];
 
 /**
  * Builds the distribution into `outDir`: the screens under dist/web and one script for each
