@@ -59,12 +59,14 @@ function focusedControl(page: Page): Promise<string> {
   });
 }
 
-/** Connects or disconnects with the connect button and waits for the IP line to say so. */
+/** Connects or disconnects with the connect button and waits until it is done. */
 async function toggleVpn(page: Page, connected: boolean): Promise<void> {
-  await page.getByTestId('connect-button').click();
+  const button = page.getByTestId('connect-button');
+  await button.click();
   await expect
     .poll(() => page.getByTestId('ip-status').textContent(), { timeout: 20_000 })
     .toMatch(connected ? /^🔒 / : /^🚨 /);
+  await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
 }
 
 async function saveScreenshot(page: Page, name: string): Promise<void> {
