@@ -298,6 +298,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
 
   it('shows a focus ring on every control', async () => {
     const page = await openClient();
+    await page.getByTestId('login-screen').waitFor();
     const ring = 'solid 2px';
     expect(Object.fromEntries(await focusRingsAlongTab(page))).toEqual({
       'login-id': ring,
