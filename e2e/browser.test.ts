@@ -322,11 +322,13 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await page.close();
   });
 
+  // The session limit comes while the user has moved on to another control: focus goes back there.
   const dialogs = [
     {
       name: 'takeover',
       refusal: { success: false, msg: 'vpn_session_exists', reason: 'vpn_session_exists' },
       title: '다른 곳에서 VPN 사용 중',
+      focusedBefore: 'connect-button',
     },
     {
       name: 'session limit',
@@ -336,6 +338,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
         user_message: 'VPN connections are limited to 2 devices per region.',
       },
       title: 'VPN 세션 제한',
+      focusedBefore: 'language-chip',
     },
   ];
   it.each(dialogs)(
@@ -344,11 +347,17 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       const page = await openClient();
       await logInToDashboard(page);
       await control.setFault('/api/app/check_auth', {
+        delayMs: 500,
         outcome: { kind: 'status', status: 409, body: dialog.refusal },
         times: 1,
       });
       await control.clearRequests();
-      await page.getByTestId('connect-button').click();
+      const connectButton = page.getByTestId('connect-button');
+      await connectButton.click();
+      await expect.poll(() => connectButton.isEnabled()).toBe(false);
+      if (dialog.focusedBefore !== 'connect-button') {
+        await page.getByTestId(dialog.focusedBefore).focus();
+      }
       await expect.poll(() => page.getByTestId('dialog-title').textContent()).toBe(dialog.title);
 
       const insideDialog = () =>
@@ -361,8 +370,9 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       }
       await page.keyboard.press('Escape');
       await page.getByTestId('dialog').waitFor({ state: 'detached' });
-      // No: nothing is taken over, no tunnel comes up, and the focus is back on the button.
-      await expect.poll(() => focusedControl(page), { timeout: 20_000 }).toBe('connect-button');
+      // No: nothing is taken over, no tunnel comes up, and the focus is back where it was.
+      await expect.poll(() => connectButton.isEnabled(), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => focusedControl(page)).toBe(dialog.focusedBefore);
       const checks = await control.requests({ path: '/api/app/check_auth' });
       expect(checks.map((request) => (request.body as { force?: boolean }).force)).not.toContain(
         true,
