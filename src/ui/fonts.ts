@@ -36,6 +36,7 @@ const EMOJI_RANGE = [
   'U+E0062-E007F',
 ].join(', ');
 
+/** The emoji face, declared for every weight: bold text never gets a fake bold of a colour glyph. */
 export const EMOJI_FONT_FACE_CSS = `@font-face {
   font-family: "${EMOJI_FACE}";
   font-style: normal;
@@ -46,10 +47,10 @@ export const EMOJI_FONT_FACE_CSS = `@font-face {
 }`;
 
 /**
- * "Segoe UI" where it is installed. Emoji come next: a system face that lacks a symbol can
- * hide every later face from it, and the emoji face claims no letter. Then the system's own
- * faces, the Korean system faces, the shipped Korean face for a machine without one, and the
- * generic face.
+ * "Segoe UI" where it is installed. The emoji face comes next, ahead of the system faces, some
+ * of which draw a few symbols ("⚠", "⚡") in black and white; it claims no letter or digit. Then
+ * the system's own faces, the Korean system faces, the shipped Korean face for a machine
+ * without one, and the generic face.
  */
 export const FONT_STACK = [
   `"${MyApp.fontFamily}"`,
