@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../demo-portal/control-client.js';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/bridge-server.js';
 import { startDemoHost, type DemoHost } from '../host/demo-host.js';
@@ -158,6 +158,12 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     });
   }, 120_000);
 
+  // A page that a failed test left open would hold the client and keep the next tests' pages out.
+  afterEach(async () => {
+    await Promise.all((browser?.contexts() ?? []).map((context) => context.close()));
+    await control?.clearFaults();
+  });
+
   afterAll(async () => {
     await browser?.close();
     await bridge?.stop();
@@ -172,7 +178,8 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await expect.poll(() => page.getByTestId('snack-bar').textContent()).toContain('Password');
     await page.getByTestId('login-password').fill('demo-pass-1234');
     await control.clearRequests();
-    // The second Enter comes while the first login runs: it starts nothing.
+    // The portal answers late, so the second Enter comes while the first login runs: it starts nothing.
+    await control.setFault('/api/app/client_login', { delayMs: 1000, times: 1 });
     await page.getByTestId('login-password').press('Enter');
     await page.getByTestId('login-password').press('Enter');
     await expect.poll(() => page.getByTestId('welcome-line').textContent()).toContain('demo');
