@@ -9,6 +9,7 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import type { SecureStore } from '../platform/stores.js';
 import { AuthService } from '../portal/auth-service.js';
+import type { ServerDecision, ServerReaction } from '../server-control/reaction-gate.js';
 import { ServerControl } from '../server-control/server-control.js';
 import type { BuildSettings } from './settings.js';
 import { AppShell } from './shell.js';
@@ -96,6 +97,13 @@ export class ZQVTavornAppState {
   _singboxStopInFlight = false;
   _lastEngineStopAt: Instant | null = null;
   _connectGeneration = 0;
+  /** Raised by every stop the server orders; a connect under way that sees it move ends. */
+  _forcedStops = 0;
+  /** The reaction to a server's decision under way, and the last decision reacted to. */
+  _serverReaction: ServerReaction | null = null;
+  _lastServerDecision: ServerDecision | null = null;
+  /** The disconnect a server reaction runs; a stronger reaction joins it. */
+  _serverDisconnect: Promise<void> | null = null;
   _statusSubscription: Subscription | null = null;
   _rememberId = false;
   _ipCheckInFlight = false;

@@ -100,6 +100,15 @@ export const disconnectMethods = {
     checkIpLater(FIRST_IP_CHECK_MS, () => true);
     checkIpLater(SECOND_IP_CHECK_MS, () => mentionsAny(app._ipStatusText, RESTORING_IP_MARKERS));
   },
+
+  /**
+   * A stop the server ordered: the tunnel goes down as with `_disconnectVpn`, and a connect
+   * still under way ends at its next step, committing nothing and reporting no failure.
+   */
+  async _forceStopVpn(reason: DisconnectReason, silent: boolean): Promise<void> {
+    this.app._forcedStops++;
+    await this._disconnectVpn(reason, silent);
+  },
 } satisfies ThisType<Connection>;
 
 export type DisconnectMethods = typeof disconnectMethods;
