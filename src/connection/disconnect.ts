@@ -69,7 +69,7 @@ export const disconnectMethods = {
     await this._waitForSingboxFullyStopped();
     await this._waitForTunRelease();
     // Reported again now that the tunnel is really gone; the first report may have raced it.
-    if (reported) await this._logVpnStatusWithRetry('disconnect');
+    const report = reported ? await this._logVpnStatusWithRetry('disconnect') : null;
 
     stopUptimeTicker(app);
     resetIpRecheck(app);
@@ -81,7 +81,8 @@ export const disconnectMethods = {
     app._stealthRetryStage = 0;
     app._statusText = disconnectedStatusText(app._lang, reason);
     app.redraw();
-    if (reported) {
+    // Only a report that failed is tried again in the background.
+    if (report && report.success !== true) {
       runInBackground(app.platform.log, 'Disconnect status sync', () =>
         this._syncVpnDisconnectStatusInBackground(),
       );

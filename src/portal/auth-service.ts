@@ -81,6 +81,12 @@ export class AuthService {
     return stored;
   }
 
+  /** Whether the session's access token is in use; false from `clearToken` on. */
+  hasAccessToken(): boolean {
+    const header = (this._client.defaultHeader(AUTHORIZATION) ?? '').trim();
+    return header.startsWith(BEARER) && header.slice(BEARER.length).trim().length > 0;
+  }
+
   async ensureAuthHeader(): Promise<void> {
     await this.getAccessToken();
   }
