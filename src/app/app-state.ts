@@ -14,7 +14,7 @@ import { ServerControl } from '../server-control/server-control.js';
 import type { BuildSettings } from './settings.js';
 import { AppShell } from './shell.js';
 import { TextInput } from './text-input.js';
-import { SNACK_BAR_MS } from './constants.js';
+import { IDLE_STATUS_TEXT, SNACK_BAR_MS } from './constants.js';
 import type { SnackColor, View } from './view.js';
 
 /** A wall-clock instant in milliseconds since the epoch (Platform clock). */
@@ -62,6 +62,8 @@ export class ZQVTavornAppState {
   /** Force-closes the event stream's connection. */
   _vpnEventHttpClient: Cancellation | null = null;
   _vpnEventReconnectScheduled = false;
+  /** The stream renewed the access token since it last opened; it does so once. */
+  _vpnEventTokenRenewed = false;
   _connectedSeconds = 0;
   _username = '';
   _region = '-';
@@ -87,7 +89,7 @@ export class ZQVTavornAppState {
   _wgConfig = '';
   _ipStatusText = '확인 중...';
   _serverPublicIp = '';
-  _statusText = '대기 중';
+  _statusText = IDLE_STATUS_TEXT;
   _resolvedServerIp = '';
   _regionReady = new Map<string, boolean>();
   _autoRetryLeft = 0;

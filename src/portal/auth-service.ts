@@ -15,6 +15,11 @@ const RENEWABLE_401_CODES: ReadonlySet<string> = new Set([
   'missing_bearer',
 ]);
 
+/** A refusal that a renewed access token can cure: a 401 with one of those codes as `msg`. */
+export function isRenewableRefusal(status: number | undefined, body: unknown): boolean {
+  return status === 401 && RENEWABLE_401_CODES.has(_textOf(asJsonObject(body)?.['msg']));
+}
+
 /** Secure-store keys of the token session. */
 const TOKEN_KEYS = {
   username: 'auth_username',
@@ -160,10 +165,9 @@ export class AuthService {
   _attachAuthInterceptor(): void {
     this._client.errorHook = async (error) => {
       const { request, response } = error;
-      if (response?.status !== 401) return error;
+      if (!isRenewableRefusal(response?.status, response?.data)) return error;
       if (request.path === PORTAL_PATHS.login || request.path === PORTAL_PATHS.refresh)
         return error;
-      if (!RENEWABLE_401_CODES.has(_textOf(asJsonObject(response.data)?.['msg']))) return error;
       if (request.isResend) return error;
       const renewal = await this._renewSession().catch(() => NOT_RENEWED);
       // Without the portal's answer the call failed for want of network, not for its token.

@@ -44,6 +44,8 @@ export const reactionGateMethods = {
       await react(reaction);
     } finally {
       if (app._serverReaction === reaction) app._serverReaction = null;
+      // The reaction stopped the event stream; the user stays logged in after a cut or takeover.
+      if (decision !== 'logout') this._scheduleVpnEventReconnect();
     }
   },
 
