@@ -70,7 +70,11 @@ export const statusLogSyncMethods = {
     const app = this.app;
     // The sync belongs to the connection just committed, not to one made after it.
     const generation = app._connectGeneration;
-    const stillUp = () => app.mounted && app._isConnected && app._connectGeneration === generation;
+    const stillUp = () =>
+      app.mounted &&
+      app._isConnected &&
+      app._connectGeneration === generation &&
+      this._sessionLasts();
     for (let pass = 0; pass < CONNECT_SYNC_PASSES; pass++) {
       if (!stillUp()) return;
       const result = await this._logVpnStatusWithRetry('connect');

@@ -39,8 +39,8 @@ async function refusalBody(body: AsyncIterable<Uint8Array>, maxBytes: number): P
 /**
  * The server-sent event stream through which the portal pushes this device's control events.
  * One stream at a time, reconnected 3 s after any failure or end, and after a disconnect, while
- * the user stays logged in. Each attempt owns its connection through a `Cancellation` kept in `_vpnEventHttpClient`;
- * closing it fails an attempt that is still opening.
+ * the user stays logged in. Each attempt owns its connection through a `Cancellation` kept in
+ * `_vpnEventHttpClient`; closing it fails an attempt that is still opening.
  */
 export const eventStreamMethods = {
   async _startVpnEventStream(): Promise<void> {
