@@ -70,6 +70,11 @@ export class AuthService {
   async clearToken(): Promise<void> {
     this._sessionSerial++;
     this._pendingRefresh = null;
+    await this._forgetTokens();
+  }
+
+  /** Drops the token in use and deletes the stored ones. */
+  async _forgetTokens(): Promise<void> {
     this._client.removeDefaultHeader(AUTHORIZATION);
     const store = this.platform.secureStore;
     await store.delete(TOKEN_KEYS.username);
@@ -147,11 +152,17 @@ export class AuthService {
     }
     const tokens = renewedTokens(response);
     if (!tokens) return await this._endRefusedSession(session);
-    if (session !== this._sessionSerial) {
+    const overtaken = () => session !== this._sessionSerial;
+    if (overtaken()) {
       this.platform.log.info('Token renewal answered after a logout; its tokens are dropped.');
       return NOT_RENEWED;
     }
     await this._persistTokens(tokens.accessToken, tokens.refreshToken, username);
+    // A logout while they were being written may have deleted only some of them.
+    if (overtaken()) {
+      await this._forgetTokens();
+      return NOT_RENEWED;
+    }
     return { renewed: true, unreachable: null };
   }
 

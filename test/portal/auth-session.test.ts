@@ -230,6 +230,22 @@ describe('renewal on 401', () => {
     expect(portal.auth._client.defaultHeader('Authorization')).toBeUndefined();
   });
 
+  it('a logout while the renewed tokens are being written leaves none stored', async () => {
+    const portal = createPortalFixture();
+    portal.storeSession();
+    portal.on(`POST ${REFRESH}`, () => renewal('a2', 'r2'));
+    const store = portal.platform.secureStore;
+    const write = store.write.bind(store);
+    let logout: Promise<void> | undefined;
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      await write(key, value);
+      logout ??= portal.auth.clearToken();
+      await logout;
+    });
+    expect(await portal.auth._refreshAccessToken()).toBe(false);
+    expect(store.values.size).toBe(0);
+  });
+
   it.each(['auth_username', 'refresh_token'])(
     'a renewal without a stored %s sends nothing and deletes nothing',
     async (missing) => {
