@@ -24,7 +24,10 @@ import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { withOverrides } from '../../src/app/settings.js';
 import type { Connection } from '../../src/connection/connection.js';
 import { DashboardActions } from '../../src/ui/dashboard-actions.js';
-import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
+import {
+  NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_METHOD_CHANNEL,
+} from '../../src/engine-bridge/native-channel-names.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
@@ -111,7 +114,10 @@ interface StartGate {
 function slowStart(channels: NativeChannels, gate: StartGate): NativeChannels {
   return {
     invoke: async (channel, method, args) => {
-      if (channel === NATIVE_WIREGUARD_CHANNEL && method === 'start') {
+      const start =
+        (channel === NATIVE_WIREGUARD_CHANNEL && method === 'start') ||
+        (channel === SINGBOX_METHOD_CHANNEL && method === 'startVPN');
+      if (start) {
         gate.started++;
         await clock.delay(gate.ms);
       }
@@ -268,17 +274,20 @@ describe('one server decision, one reaction', () => {
   );
 
   it.each([
-    ['cut', (id: string) => control.disconnectVpn(id), CUT_NOTICE],
+    ['cut', 'Express', (id: string) => control.disconnectVpn(id), CUT_NOTICE],
+    ['cut', 'Stealth', (id: string) => control.disconnectVpn(id), CUT_NOTICE],
     [
       'takeover',
+      'Express',
       (id: string) => control.kick(id, { newOwnerDeviceId: NEW_OWNER }),
       TAKEOVER_NOTICE,
     ],
   ])(
-    'a %s during a slow native start stops the connect before it commits',
-    async (_, decide, notice) => {
+    'a %s during a slow %s start stops the connect before it commits',
+    async (_, protocol, decide, notice) => {
       const client = await loggedIn();
       const { app, view } = client;
+      app._protocolIndex = protocol === 'Stealth' ? 1 : 0;
       await driveUntil(() => app._vpnEventSubscription !== null);
       client.startGate.ms = 8_000;
       const connect = app.connection._toggleVpn();
@@ -288,8 +297,9 @@ describe('one server decision, one reaction', () => {
       await drive(connect);
       await pass(30_000);
 
-      expect(client.statusTexts).not.toContain('✅ Express Connected');
+      expect(client.statusTexts).not.toContain(`✅ ${protocol} Connected`);
       expect([app._isConnected, app._nativeWgRunning]).toEqual([false, false]);
+      expect(app._engineStatus).not.toMatch(/started|running/);
       expect(view.snackBars.map(({ text }) => text)).toEqual([notice]);
       expect(app._autoRetryBlockedUntil).not.toBeNull();
     },
