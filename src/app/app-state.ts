@@ -9,11 +9,12 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { Platform } from '../platform/platform.js';
 import type { SecureStore } from '../platform/stores.js';
 import { AuthService } from '../portal/auth-service.js';
+import type { ServerDecision, ServerReaction } from '../server-control/reaction-gate.js';
 import { ServerControl } from '../server-control/server-control.js';
 import type { BuildSettings } from './settings.js';
 import { AppShell } from './shell.js';
 import { TextInput } from './text-input.js';
-import { SNACK_BAR_MS } from './constants.js';
+import { IDLE_STATUS_TEXT, SNACK_BAR_MS } from './constants.js';
 import type { SnackColor, View } from './view.js';
 
 /** A wall-clock instant in milliseconds since the epoch (Platform clock). */
@@ -61,6 +62,8 @@ export class ZQVTavornAppState {
   /** Force-closes the event stream's connection. */
   _vpnEventHttpClient: Cancellation | null = null;
   _vpnEventReconnectScheduled = false;
+  /** The stream renewed the access token since it last opened; it does so once. */
+  _vpnEventTokenRenewed = false;
   _connectedSeconds = 0;
   _username = '';
   _region = '-';
@@ -86,7 +89,7 @@ export class ZQVTavornAppState {
   _wgConfig = '';
   _ipStatusText = '확인 중...';
   _serverPublicIp = '';
-  _statusText = '대기 중';
+  _statusText = IDLE_STATUS_TEXT;
   _resolvedServerIp = '';
   _regionReady = new Map<string, boolean>();
   _autoRetryLeft = 0;
@@ -96,6 +99,13 @@ export class ZQVTavornAppState {
   _singboxStopInFlight = false;
   _lastEngineStopAt: Instant | null = null;
   _connectGeneration = 0;
+  /** Raised by every stop the server orders; a connect under way that sees it move ends. */
+  _forcedStops = 0;
+  /** The reaction to a server's decision under way, and the last decision reacted to. */
+  _serverReaction: ServerReaction | null = null;
+  _lastServerDecision: ServerDecision | null = null;
+  /** The disconnect a server reaction runs; a stronger reaction joins it. */
+  _serverDisconnect: Promise<void> | null = null;
   _statusSubscription: Subscription | null = null;
   _rememberId = false;
   _ipCheckInFlight = false;

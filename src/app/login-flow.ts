@@ -3,6 +3,7 @@ import { purchasedRegionsOf } from '../account/region-profile.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import { runInBackground } from './background.js';
 import { failureText } from './client-exception.js';
+import { IDLE_STATUS_TEXT } from './constants.js';
 import type { AppShell } from './shell.js';
 import { localized } from './texts.js';
 
@@ -72,6 +73,8 @@ export const loginFlowMethods = {
     app._idInputController.text = username;
     app.account._applyRegionData(app._purchasedRegions[0] ?? body);
     app._isLoggedIn = true;
+    // Whatever ended the last session (a forced logout, a cut) is not this session's news.
+    app._statusText = IDLE_STATUS_TEXT;
     app.redraw();
 
     this._clearPostLogoutStateAfterSuccessfulLogin(reason);

@@ -78,15 +78,25 @@ export const controllerMethods = {
 
   /**
    * The connect steps after the clean-up of the previous tunnel; `refreshRegion` fetches the
-   * profile afresh and answers false when the connect is called off.
+   * profile afresh and answers false when the connect is called off. A stop the server orders
+   * meanwhile ends the sequence at its next step; its reaction tells the user.
    */
   async _runConnectSequence(refreshRegion: () => Promise<boolean>): Promise<void> {
-    await this._traceVpnStep('prepareForNewConnection', () => this._prepareForNewConnection());
-    if (!(await refreshRegion())) return;
-    await this._traceVpnStep('waitForRegionHandoffSettle', () =>
-      this._waitForRegionHandoffSettle(),
-    );
-    await this._traceVpnStep('connectViaSingbox', () => this._connectViaSingbox());
+    const app = this.app;
+    const forcedStops = app._forcedStops;
+    const stopped = () => app._forcedStops !== forcedStops;
+    try {
+      await this._traceVpnStep('prepareForNewConnection', () => this._prepareForNewConnection());
+      if (stopped() || !(await refreshRegion()) || stopped()) return;
+      await this._traceVpnStep('waitForRegionHandoffSettle', () =>
+        this._waitForRegionHandoffSettle(),
+      );
+      if (stopped()) return;
+      await this._traceVpnStep('connectViaSingbox', () => this._connectViaSingbox());
+    } catch (error) {
+      if (!stopped()) throw error;
+      app.platform.log.info(`Connect stopped by the server: ${failureText(error)}`);
+    }
   },
 
   /**

@@ -69,12 +69,17 @@ export const disconnectMethods = {
     await this._waitForSingboxFullyStopped();
     await this._waitForTunRelease();
     // Reported again now that the tunnel is really gone; the first report may have raced it.
-    if (reported) await this._logVpnStatusWithRetry('disconnect');
+    const report = reported ? await this._logVpnStatusWithRetry('disconnect') : null;
 
     stopUptimeTicker(app);
     resetIpRecheck(app);
     app._lastDisconnectProtocol = protocol;
     app._isDisconnecting = false;
+    // The event stream runs whenever the user is logged in, not only while the VPN is up. A
+    // hand-off belongs to a connect, which starts its own; a logout ends the session.
+    if (reason !== 'handoff' && reason !== 'logout') {
+      app.serverControl._scheduleVpnEventReconnect();
+    }
     if (!app.mounted) return;
 
     app._isConnected = false;
@@ -82,7 +87,8 @@ export const disconnectMethods = {
     // A hand-off is part of a connect, whose own texts follow.
     if (reason !== 'handoff') app._statusText = disconnectedStatusText(app._lang, reason);
     app.redraw();
-    if (reported) {
+    // Only a report that failed is tried again in the background.
+    if (report && report.success !== true) {
       runInBackground(app.platform.log, 'Disconnect status sync', () =>
         this._syncVpnDisconnectStatusInBackground(),
       );
@@ -100,6 +106,15 @@ export const disconnectMethods = {
       });
     checkIpLater(FIRST_IP_CHECK_MS, () => true);
     checkIpLater(SECOND_IP_CHECK_MS, () => mentionsAny(app._ipStatusText, RESTORING_IP_MARKERS));
+  },
+
+  /**
+   * A stop the server ordered: the tunnel goes down as with `_disconnectVpn`, and a connect
+   * still under way ends at its next step, committing nothing and reporting no failure.
+   */
+  async _forceStopVpn(reason: DisconnectReason, silent: boolean): Promise<void> {
+    this.app._forcedStops++;
+    await this._disconnectVpn(reason, silent);
   },
 } satisfies ThisType<Connection>;
 

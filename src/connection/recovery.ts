@@ -84,8 +84,8 @@ export const recoveryMethods = {
       app._autoRetryPending = false;
       return;
     }
-    const blockedUntil = app._autoRetryBlockedUntil;
-    if (blockedUntil !== null && app.platform.clock.now() < blockedUntil) return;
+    const heldBack = () => app.serverControl._serverActionWindowOpen();
+    if (heldBack()) return;
     if (app._autoRetryLeft <= 0 || app._autoRetryPending || !app.mounted) return;
 
     app._autoRetryPending = true;
@@ -94,8 +94,9 @@ export const recoveryMethods = {
     app.redraw();
     await app.platform.clock.delay(RETRY_PAUSE_MS);
     app._autoRetryPending = false;
-    // A logout in the pause ends the chain: the retry's portal call would find no session.
-    const stillWanted = () => app.mounted && app._isLoggedIn && !app._isConnected;
+    // A logout in the pause ends the chain: the retry's portal call would find no session. So
+    // does a server's cut or takeover: it holds retries back for its window.
+    const stillWanted = () => app.mounted && app._isLoggedIn && !app._isConnected && !heldBack();
     if (!stillWanted()) return;
 
     const sequenceRunning = () => app._toggleBusy || app._isProcessing;

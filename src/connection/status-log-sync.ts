@@ -22,20 +22,24 @@ export function isFinalStatusLogAnswer(result: PortalResult): boolean {
   return mentionsAny(_textOf(result['error']), FINAL_STATUS_LOG_ERRORS);
 }
 
+/** The answer of a report that was not sent: the session it belonged to has ended. */
+const SESSION_ENDED = 'session_ended';
 const CONNECT_SYNC_PASSES = 6;
 const DISCONNECT_SYNC_PASSES = 8;
 
 export const statusLogSyncMethods = {
   /**
-   * Reports a connect or disconnect to the portal, repeating on refusals that may pass. Never
-   * fails: a thrown error counts as a refusal with its text.
+   * Reports a connect or disconnect to the portal, repeating on refusals that may pass, for as
+   * long as the session lasts: once the user is logged out or the tokens are gone, nobody is
+   * left to report for. Never fails: a thrown error counts as a refusal with its text.
    */
   async _logVpnStatusWithRetry(action: VpnStatusAction): Promise<PortalResult> {
     const app = this.app;
     const isConnect = action === 'connect';
     const attempts = isConnect ? 8 : 3;
-    let result: PortalResult = { success: false };
+    let result: PortalResult = { success: false, error: SESSION_ENDED };
     for (let attempt = 0; attempt < attempts; attempt++) {
+      if (!this._sessionLasts()) return result;
       try {
         result = await app._authService.logVpnStatus(
           app._username,
@@ -66,7 +70,11 @@ export const statusLogSyncMethods = {
     const app = this.app;
     // The sync belongs to the connection just committed, not to one made after it.
     const generation = app._connectGeneration;
-    const stillUp = () => app.mounted && app._isConnected && app._connectGeneration === generation;
+    const stillUp = () =>
+      app.mounted &&
+      app._isConnected &&
+      app._connectGeneration === generation &&
+      this._sessionLasts();
     for (let pass = 0; pass < CONNECT_SYNC_PASSES; pass++) {
       if (!stillUp()) return;
       const result = await this._logVpnStatusWithRetry('connect');
@@ -95,15 +103,23 @@ export const statusLogSyncMethods = {
     }
   },
 
-  /** Makes sure the portal learns of a disconnect, unless a new tunnel is already coming up. */
+  /**
+   * Makes sure the portal learns of a disconnect, unless a new tunnel is already coming up or
+   * the session has ended.
+   */
   async _syncVpnDisconnectStatusInBackground(): Promise<void> {
     const app = this.app;
     for (let pass = 0; pass < DISCONNECT_SYNC_PASSES; pass++) {
-      if (!app.mounted || isTunnelUp(app)) return;
+      if (!app.mounted || isTunnelUp(app) || !this._sessionLasts()) return;
       const result = await this._logVpnStatusWithRetry('disconnect');
       if (result.success === true) return;
       await app.platform.clock.delay(3_000 + 1_000 * pass);
     }
+  },
+
+  /** The user is logged in and the session's tokens are still there. */
+  _sessionLasts(): boolean {
+    return this.app._isLoggedIn && this.app._authService.hasAccessToken();
   },
 } satisfies ThisType<Connection>;
 

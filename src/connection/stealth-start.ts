@@ -85,6 +85,8 @@ export const stealthStartMethods = {
         await clearEngine(600);
         continue;
       }
+      // An engine that came up after the teardown that overtook this attempt is no connection.
+      if (overtaken()) return;
       ready = await this._waitForConnectionReady();
       if (!ready && this._looksEngineUp()) {
         await clock.delay(LATE_READY_GRACE_MS);

@@ -34,6 +34,11 @@ export function connectedText(app: ZQVTavornAppState): string {
   return _protocolConnectedText(app._lang, app._protocolIndex);
 }
 
+/** A tunnel that is up but not committed (a connect stopped or overtaken) is not "connected". */
+function showConnectedIfCommitted(app: ZQVTavornAppState): void {
+  if (app._isConnected) app._statusText = connectedText(app);
+}
+
 function showIpStatus(app: ZQVTavornAppState, text: string): void {
   app._ipStatusText = text;
   app.redraw();
@@ -70,7 +75,7 @@ export const publicIpCheckMethods = {
       const serverIp = app._serverPublicIp.trim();
       if (app._protocolIndex === EXPRESS && isTunnelUp(app) && serverIp.length > 0) {
         // The Express tunnel leaves from the region's own address: nothing to ask.
-        app._statusText = connectedText(app);
+        showConnectedIfCommitted(app);
         showIpStatus(app, serverIp);
         resetIpRecheck(app);
         return;
@@ -136,7 +141,7 @@ export const publicIpCheckMethods = {
     const serverIp = app._serverPublicIp.trim();
     if (!app.mounted || app._protocolIndex !== EXPRESS || serverIp.length === 0) return;
     resetIpRecheck(app);
-    app._statusText = connectedText(app);
+    showConnectedIfCommitted(app);
     showIpStatus(app, serverIp);
   },
 } satisfies ThisType<Netprobe>;

@@ -15,6 +15,11 @@ const RENEWABLE_401_CODES: ReadonlySet<string> = new Set([
   'missing_bearer',
 ]);
 
+/** A refusal that a renewed access token can cure: a 401 with one of those codes as `msg`. */
+export function isRenewableRefusal(status: number | undefined, body: unknown): boolean {
+  return status === 401 && RENEWABLE_401_CODES.has(_textOf(asJsonObject(body)?.['msg']));
+}
+
 /** Secure-store keys of the token session. */
 const TOKEN_KEYS = {
   username: 'auth_username',
@@ -32,7 +37,9 @@ export class AuthService {
   readonly _client: PortalHttpClient;
   /** Token renewal only: no error hook, never the session's default `Authorization`. */
   readonly _refreshClient: PortalHttpClient;
-  private _pendingRefresh: Promise<boolean> | null = null;
+  private _pendingRefresh: Promise<RenewalOutcome> | null = null;
+  /** Moves on at every `clearToken`, so a renewal can tell that a logout overtook it. */
+  private _sessionSerial = 0;
 
   constructor(
     readonly platform: Platform,
@@ -59,7 +66,15 @@ export class AuthService {
     this.setToken(accessToken);
   }
 
+  /** Ends the session here; a renewal still on its way finds it ended and stores nothing. */
   async clearToken(): Promise<void> {
+    this._sessionSerial++;
+    this._pendingRefresh = null;
+    await this._forgetTokens();
+  }
+
+  /** Drops the token in use and deletes the stored ones. */
+  async _forgetTokens(): Promise<void> {
     this._client.removeDefaultHeader(AUTHORIZATION);
     const store = this.platform.secureStore;
     await store.delete(TOKEN_KEYS.username);
@@ -76,16 +91,29 @@ export class AuthService {
     return stored;
   }
 
+  /** Whether the session's access token is in use; false from `clearToken` on. */
+  hasAccessToken(): boolean {
+    const header = (this._client.defaultHeader(AUTHORIZATION) ?? '').trim();
+    return header.startsWith(BEARER) && header.slice(BEARER.length).trim().length > 0;
+  }
+
   async ensureAuthHeader(): Promise<void> {
     await this.getAccessToken();
   }
 
   /** Renews the tokens; callers that ask while an attempt runs share that attempt and its answer. */
   async _refreshAccessToken(): Promise<boolean> {
-    this._pendingRefresh ??= this._doRefreshAccessToken().finally(() => {
-      this._pendingRefresh = null;
+    return (await this._renewSession()).renewed;
+  }
+
+  /** The shared renewal, with the transport failure that kept it from the portal's answer. */
+  async _renewSession(): Promise<RenewalOutcome> {
+    if (this._pendingRefresh) return await this._pendingRefresh;
+    const attempt = this._doRenewSession().finally(() => {
+      if (this._pendingRefresh === attempt) this._pendingRefresh = null;
     });
-    return await this._pendingRefresh;
+    this._pendingRefresh = attempt;
+    return await attempt;
   }
 
   /** The stored user name and refresh token, trimmed ("" when absent). */
@@ -97,40 +125,68 @@ export class AuthService {
     return { username, refreshToken };
   }
 
-  /** One renewal. A refused or failed renewal ends the session; one that cannot start keeps it. */
-  async _doRefreshAccessToken(): Promise<boolean> {
+  /**
+   * One renewal. Only the portal's refusal ends the session; a renewal that cannot reach the
+   * portal's answer keeps the tokens for the next try, and one that cannot start deletes
+   * nothing. A logout while the renewal is on its way wins: its answer is dropped.
+   */
+  async _doRenewSession(): Promise<RenewalOutcome> {
+    const session = this._sessionSerial;
     const { username, refreshToken } = await this._storedSession();
-    if (refreshToken.length === 0 || username.length === 0) return false;
+    if (refreshToken.length === 0 || username.length === 0) return NOT_RENEWED;
+    let response: PortalResponse;
     try {
-      const response = await this._refreshClient.send({
+      response = await this._refreshClient.send({
         method: 'POST',
         path: PORTAL_PATHS.refresh,
         headers: [[AUTHORIZATION, BEARER + refreshToken]],
       });
-      const tokens = renewedTokens(response);
-      if (tokens) {
-        await this._persistTokens(tokens.accessToken, tokens.refreshToken, username);
-        return true;
-      }
-      this.platform.log.warn('Token renewal refused by the portal; the session ends.');
     } catch (error) {
-      this.platform.log.warn(`Token renewal failed; the session ends: ${String(error)}`);
+      if (error instanceof PortalHttpError && isRefusal(error)) {
+        return await this._endRefusedSession(session);
+      }
+      this.platform.log.warn(
+        `Token renewal failed before the portal answered; the session stays: ${String(error)}`,
+      );
+      return { renewed: false, unreachable: error instanceof PortalHttpError ? error : null };
     }
-    await this.clearToken();
-    return false;
+    const tokens = renewedTokens(response);
+    if (!tokens) return await this._endRefusedSession(session);
+    const overtaken = () => session !== this._sessionSerial;
+    if (overtaken()) {
+      this.platform.log.info('Token renewal answered after a logout; its tokens are dropped.');
+      return NOT_RENEWED;
+    }
+    await this._persistTokens(tokens.accessToken, tokens.refreshToken, username);
+    // A logout while they were being written may have deleted only some of them.
+    if (overtaken()) {
+      await this._forgetTokens();
+      return NOT_RENEWED;
+    }
+    return { renewed: true, unreachable: null };
+  }
+
+  async _endRefusedSession(session: number): Promise<RenewalOutcome> {
+    this.platform.log.warn('Token renewal refused by the portal; the session ends.');
+    if (session === this._sessionSerial) await this.clearToken();
+    return NOT_RENEWED;
   }
 
   /** On a 401 that a fresh access token can cure: one shared renewal, then one repeat. */
   _attachAuthInterceptor(): void {
     this._client.errorHook = async (error) => {
       const { request, response } = error;
-      if (response?.status !== 401) return error;
+      if (!isRenewableRefusal(response?.status, response?.data)) return error;
       if (request.path === PORTAL_PATHS.login || request.path === PORTAL_PATHS.refresh)
         return error;
-      if (!RENEWABLE_401_CODES.has(_textOf(asJsonObject(response.data)?.['msg']))) return error;
       if (request.isResend) return error;
-      const renewed = await this._refreshAccessToken().catch(() => false);
-      if (!renewed) return error;
+      const renewal = await this._renewSession().catch(() => NOT_RENEWED);
+      // Without the portal's answer the call failed for want of network, not for its token.
+      if (renewal.unreachable) {
+        const { kind, message } = renewal.unreachable;
+        return new PortalHttpError(kind, message, request);
+      }
+      if (!renewal.renewed) return error;
       const authorization = this._client.defaultHeader(AUTHORIZATION);
       const headers = request.headers ?? [];
       try {
@@ -150,6 +206,23 @@ export class AuthService {
 
 export interface AuthService extends AuthCallMethods, ApiCallMethods {}
 Object.assign(AuthService.prototype, authCallMethods, apiCallMethods);
+
+/**
+ * What a renewal came to. `unreachable` holds the failure that kept the portal's answer away
+ * (network, time-out, a 5xx, a refused certificate); the tokens then stay.
+ */
+export interface RenewalOutcome {
+  readonly renewed: boolean;
+  readonly unreachable: PortalHttpError | null;
+}
+
+const NOT_RENEWED: RenewalOutcome = { renewed: false, unreachable: null };
+
+/** The portal answered and said no: a 4xx status. */
+function isRefusal(error: PortalHttpError): boolean {
+  const status = error.response?.status ?? 0;
+  return error.kind === 'badResponse' && status >= 400 && status < 500;
+}
 
 /** Both new tokens of an accepted renewal, or null when the reply does not carry both as texts. */
 function renewedTokens(

@@ -1,6 +1,7 @@
 import { failureText } from '../app/client-exception.js';
 import { Cancellation } from '../platform/cancellation.js';
 import type { HttpStreamResponse } from '../platform/http.js';
+import { isRenewableRefusal } from '../portal/auth-service.js';
 import { _buildPinnedAdapter } from '../portal/portal-http-client.js';
 import { vpnEventStreamRequest } from './event-stream-request.js';
 import type { ServerControl } from './server-control.js';
@@ -18,19 +19,28 @@ class AttemptClosedError extends Error {
   }
 }
 
-async function drainUpTo(body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<void> {
+/** A refusal's body as JSON, read up to `maxBytes`; null when it is no JSON. */
+async function refusalBody(body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<unknown> {
+  const decoder = new TextDecoder();
+  let text = '';
   let total = 0;
   for await (const chunk of body) {
     total += chunk.byteLength;
-    if (total >= maxBytes) return;
+    if (total > maxBytes) return null;
+    text += decoder.decode(chunk, { stream: true });
+  }
+  try {
+    return JSON.parse(text + decoder.decode()) as unknown;
+  } catch {
+    return null;
   }
 }
 
 /**
  * The server-sent event stream through which the portal pushes this device's control events.
- * One stream at a time, reconnected 3 s after any failure or end while the user stays logged
- * in. Each attempt owns its connection through a `Cancellation` kept in `_vpnEventHttpClient`;
- * closing it fails an attempt that is still opening.
+ * One stream at a time, reconnected 3 s after any failure or end, and after a disconnect, while
+ * the user stays logged in. Each attempt owns its connection through a `Cancellation` kept in
+ * `_vpnEventHttpClient`; closing it fails an attempt that is still opening.
  */
 export const eventStreamMethods = {
   async _startVpnEventStream(): Promise<void> {
@@ -74,8 +84,9 @@ export const eventStreamMethods = {
       }
       if (response.status !== 200) {
         app.platform.log.debug(`Event stream refused with status ${response.status}`);
-        await drainUpTo(response.body, MAX_REFUSAL_BODY_BYTES);
+        const body = await refusalBody(response.body, MAX_REFUSAL_BODY_BYTES);
         response.close();
+        await this._renewTokenForVpnEvents(response.status, body);
         this._abandonVpnEventAttempt(client, { reconnect: true });
         return;
       }
@@ -85,12 +96,24 @@ export const eventStreamMethods = {
         onDone: () => this._onVpnEventStreamEnded('ended'),
       });
       app._vpnEventConnecting = false;
+      app._vpnEventTokenRenewed = false;
       app.platform.log.debug('Event stream open');
     } catch (error) {
       response?.close();
       app.platform.log.debug(`Event stream not opened: ${failureText(error)}`);
       this._abandonVpnEventAttempt(client, { reconnect: true });
     }
+  },
+
+  /**
+   * A stream refused for an expired access token renews it (the shared renewal every call
+   * uses), once until a stream opens again, so the next attempt carries a token that works.
+   */
+  async _renewTokenForVpnEvents(status: number, body: unknown): Promise<void> {
+    const app = this.app;
+    if (app._vpnEventTokenRenewed || !isRenewableRefusal(status, body)) return;
+    app._vpnEventTokenRenewed = true;
+    await app._authService._refreshAccessToken();
   },
 
   _stopVpnEventStream(): void {

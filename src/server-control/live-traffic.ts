@@ -168,8 +168,7 @@ export const liveTrafficMethods = {
 
   /** A server-forced action keeps polls away until its window has passed. */
   _trafficPollsBlocked(): boolean {
-    const until = this.app._autoRetryBlockedUntil;
-    return until !== null && this.app.platform.clock.now() < until;
+    return this._serverActionWindowOpen();
   },
 } satisfies ThisType<ServerControl>;
 

@@ -6,6 +6,7 @@ import {
 import { eventStreamMethods, type EventStreamMethods } from './event-stream.js';
 import { forcedActionMethods, type ForcedActionMethods } from './forced-actions.js';
 import { liveTrafficMethods, type LiveTrafficMethods } from './live-traffic.js';
+import { reactionGateMethods, type ReactionGateMethods } from './reaction-gate.js';
 import { sessionWatchMethods, type SessionWatchMethods } from './session-watch.js';
 import { verdictMethods, type VerdictMethods } from './verdict-methods.js';
 import { vpnEventHandlingMethods, type VpnEventHandlingMethods } from './vpn-event-handling.js';
@@ -18,6 +19,7 @@ export class ServerControl {
 export interface ServerControl
   extends
     ForcedActionMethods,
+    ReactionGateMethods,
     AdminDisconnectRuleMethods,
     LiveTrafficMethods,
     EventStreamMethods,
@@ -27,6 +29,7 @@ export interface ServerControl
 Object.assign(
   ServerControl.prototype,
   forcedActionMethods,
+  reactionGateMethods,
   adminDisconnectRuleMethods,
   liveTrafficMethods,
   eventStreamMethods,

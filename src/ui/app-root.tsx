@@ -6,40 +6,30 @@ import { cssColor } from './colors.js';
 import { DashboardActions } from './dashboard-actions.js';
 import { DashboardScreen } from './dashboard-screen.js';
 import { DialogHost } from './dialog-host.js';
+import { EMOJI_FONT_FACE_CSS, FONT_STACK } from './fonts.js';
 import { LoginScreen } from './login-screen.js';
 import { pageBackgroundCss } from './page-background.js';
 import type { ReactView } from './react-view.js';
 import { SnackBarHost } from './snack-bar-host.js';
 import { UiContext, useRedraw } from './ui-context.js';
 
-/** "Segoe UI" where it is installed, else the closest system faces, then colour emoji. */
-const FONT_STACK = [
-  `"${MyApp.fontFamily}"`,
-  'system-ui',
-  '-apple-system',
-  'Roboto',
-  '"Noto Sans KR"',
-  '"Apple SD Gothic Neo"',
-  '"Malgun Gothic"',
-  '"Helvetica Neue"',
-  'Arial',
-  'sans-serif',
-  '"Apple Color Emoji"',
-  '"Segoe UI Emoji"',
-  '"Noto Color Emoji"',
-].join(', ');
+/** Yellow of the title's rainbow: it stands out on the dark page and on every button's tint. */
+const FOCUS_RING = 0xffffd84d;
 
 /**
  * The page-wide rules: dark, no margins, one font for every text (the snack bar and the dialog
  * sit outside the screens, and controls do not inherit a font by themselves), text never scaled
- * by the system's font size (sizes are in pixels and mobile text inflation is off), the
- * spinner's turn and the inputs' hint.
+ * by the system's font size (sizes are in pixels and mobile text inflation is off), a focus
+ * ring that shows on every control against the dark page, the spinner's turn and the inputs'
+ * hint.
  */
 const GLOBAL_CSS = `
+${EMOJI_FONT_FACE_CSS}
 html, body, #root { margin: 0; height: 100%; }
 html { color-scheme: dark; -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
 body { background: ${cssColor(MyApp.background.colors[0])}; color: #ffffff; font-family: ${FONT_STACK}; }
 button, input, select { font-family: inherit; }
+:is(button, input, select):focus-visible { outline: 2px solid ${cssColor(FOCUS_RING)}; outline-offset: 2px; }
 .zqv-input::placeholder { color: rgba(255, 255, 255, 0.54); opacity: 1; }
 @keyframes zqv-spin { to { transform: rotate(360deg); } }
 `;

@@ -37,6 +37,7 @@ import {
   usagePercentText,
   welcomeLineParts,
 } from './dashboard-model.js';
+import { useFocusReturnWhenEnabled } from './focus-return.js';
 import { rainbowTextStyle } from './rainbow-label.js';
 import { useUi } from './ui-context.js';
 
@@ -60,6 +61,7 @@ export function DashboardScreen() {
   const ipColor = app._isConnected ? COLORS.green : COLORS.redAccent;
   const connectColor = app._isConnected ? COLORS.red : COLORS.cyan;
   const topHeight = _adaptiveTopControlHeight(screen);
+  const connectButton = useFocusReturnWhenEnabled<HTMLButtonElement>(app._isLoading);
 
   return (
     <div data-testid="dashboard-screen" style={{ height: '100%', overflowY: 'auto' }}>
@@ -339,6 +341,7 @@ export function DashboardScreen() {
         <button
           type="button"
           data-testid="connect-button"
+          ref={connectButton}
           disabled={app._isLoading}
           aria-busy={app._isLoading}
           onClick={() => inBackground('VPN toggle', () => app.connection._toggleVpn())}

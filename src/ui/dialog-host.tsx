@@ -1,24 +1,39 @@
 import { useEffect, useRef } from 'react';
 import { cssColor, SNACK_COLORS } from './colors.js';
+import type { PendingDialog, ReactView } from './react-view.js';
 import { useUi } from './ui-context.js';
 
-/** The oldest open dialog, modal over the screen; it waits for one of its actions. */
+/**
+ * The oldest open dialog, modal over the screen; it waits for one of its actions. While one is
+ * open the keys belong to it: Tab and Shift+Tab go round its actions, Escape dismisses it as a
+ * tap outside does. Closing gives the focus back to where it was when the first one opened.
+ */
 export function DialogHost() {
   const { view } = useUi();
   const dialog = view.dialogs[0];
   const box = useRef<HTMLDivElement>(null);
-  // Keys go to the dialog that just opened: Escape dismisses it, Tab moves among its actions.
-  useEffect(() => box.current?.focus(), [dialog?.id]);
+  const open = dialog !== undefined;
+  useEffect(() => {
+    if (!open) return;
+    const focusedBefore = document.activeElement;
+    return () => {
+      if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) focusedBefore.focus();
+    };
+  }, [open]);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || !dialog) return;
+    element.focus();
+    const onKeyDown = dialogKeyHandler(element, () => dismiss(view, dialog));
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [view, dialog]);
   if (!dialog) return null;
   const { id, content } = dialog;
-  const dismissible = content.dismissible ?? true;
-  const dismiss = () => {
-    if (dismissible) view.answerDialog(id, null);
-  };
   return (
     <div
       data-testid="dialog-backdrop"
-      onClick={dismiss}
+      onClick={() => dismiss(view, dialog)}
       style={{
         position: 'fixed',
         inset: 0,
@@ -38,9 +53,6 @@ export function DialogHost() {
         ref={box}
         tabIndex={-1}
         onClick={(event) => event.stopPropagation()}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') dismiss();
-        }}
         style={{
           width: '100%',
           maxWidth: 420,
@@ -95,4 +107,28 @@ export function DialogHost() {
       </div>
     </div>
   );
+}
+
+/** The user closed the dialog without choosing: it answers null, unless it is a blocking one. */
+function dismiss(view: ReactView, { id, content }: PendingDialog): void {
+  if (content.dismissible ?? true) view.answerDialog(id, null);
+}
+
+/** Escape and Tab for the open dialog, wherever the focus is. */
+function dialogKeyHandler(box: HTMLElement, onEscape: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onEscape();
+    } else if (event.key === 'Tab') {
+      event.preventDefault();
+      const actions = [...box.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
+      if (actions.length === 0) return;
+      const at = actions.indexOf(document.activeElement as HTMLButtonElement);
+      const step = event.shiftKey ? -1 : 1;
+      // From the dialog itself, Tab goes to the first action and Shift+Tab to the last.
+      const next = at < 0 ? (event.shiftKey ? actions.length - 1 : 0) : at + step;
+      actions[(next + actions.length) % actions.length]!.focus();
+    }
+  };
 }

@@ -33,7 +33,14 @@ export function LoginScreen() {
           justifyContent: 'center',
         }}
       >
-        <div
+        {/* A form: Enter in either input logs in as the button does, and not while it is disabled. */}
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (app._isLoading) return;
+            runInBackground(app.platform.log, 'Login', () => app.shell._handleLogin());
+          }}
           style={{
             width: '100%',
             maxWidth: 500,
@@ -76,13 +83,10 @@ export function LoginScreen() {
           </div>
           <div style={{ height: 30 }} />
           <button
-            type="button"
+            type="submit"
             data-testid="login-button"
             disabled={app._isLoading}
             aria-busy={app._isLoading}
-            onClick={() =>
-              runInBackground(app.platform.log, 'Login', () => app.shell._handleLogin())
-            }
             style={{
               width: '100%',
               height: _adaptiveButtonHeight(screen),
@@ -97,7 +101,7 @@ export function LoginScreen() {
           >
             {app._isLoading ? <BusyIndicator /> : 'Login & Connect'}
           </button>
-        </div>
+        </form>
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import { runInBackground } from '../app/background.js';
+import { IDLE_STATUS_TEXT } from '../app/constants.js';
 import { failureText } from '../app/client-exception.js';
 import { localized } from '../app/texts.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
@@ -50,8 +51,7 @@ export const logoutMethods = {
       app._isLoading = false;
       app._ipStatusText = localized(app._lang, '확인 중...', 'Checking IP...');
       app._passwordController.clear();
-      // The initial status line, in either language.
-      app._statusText = '대기 중';
+      app._statusText = IDLE_STATUS_TEXT;
       app.redraw();
     }
 

@@ -358,6 +358,7 @@ function createWholeConnectApp(state: Partial<ZQVTavornAppState>) {
   stubMethod(app.serverControl, '_startTrafficTimer', calls);
   const reports: string[] = [];
   Object.assign(app._authService, {
+    hasAccessToken: () => true,
     logVpnStatus: (...args: string[]) => {
       reports.push(args[4]!);
       return Promise.resolve({ success: true });

@@ -55,6 +55,7 @@ export function createControllerApp(state: Partial<ZQVTavornAppState> = {}): Con
     },
     state,
   );
+  app._authService.setToken('access-token');
   const calls: string[] = [];
   const recorder = (name: string) =>
     vi.fn((...args: unknown[]) => {

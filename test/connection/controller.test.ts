@@ -100,6 +100,26 @@ describe('connect toggle', () => {
     expect(app._isConnected).toBe(false);
   });
 
+  it.each([
+    ['the profile refresh', 'refresh'],
+    ['the tunnel start', 'connect'],
+  ] as const)(
+    'a stop the server orders during %s ends the connect quietly, committing nothing',
+    async (_case, step) => {
+      const { app, engine, refresh, view, calls, run } = createControllerApp();
+      const stub = step === 'refresh' ? refresh : engine.connect;
+      stub.mockImplementation(async () => {
+        await app.connection._forceStopVpn('admin_forced_vpn', true);
+        throw new ClientException('NATIVE_WG_START_FAILED: stopped');
+      });
+      await run(app.connection._toggleVpn());
+      expect(calls.includes('connect')).toBe(false);
+      expect(app._isConnected).toBe(false);
+      expect(view.snackBars).toEqual([]);
+      expect([app._toggleBusy, app._isProcessing]).toEqual([false, false]);
+    },
+  );
+
   it('releases its guards when the failure handling itself fails', async () => {
     const { app, engine, run } = createControllerApp();
     engine.connect.mockRejectedValue(new ClientException('boom'));

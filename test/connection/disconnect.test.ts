@@ -5,7 +5,7 @@ import { createControllerApp } from './controller-harness.js';
 const STOP_STEPS = ['waitStopped', 'waitTunRelease'];
 
 describe('disconnect', () => {
-  it('manual: reports at once and after the stops, shows "Disconnected", then syncs', async () => {
+  it('manual: reports at once and after the stops, and shows "Disconnected"', async () => {
     const { app, platform, calls, run } = createControllerApp({
       _isConnected: true,
       _protocolIndex: 1,
@@ -26,7 +26,6 @@ describe('disconnect', () => {
       'stopNativeWireGuard(900)',
       'safeStopSingbox(3000)',
       ...STOP_STEPS,
-      'log(disconnect)',
       'log(disconnect)',
     ]);
     expect(interim[0]).toEqual(['Cleaning VPN...', 'Restoring network...']);

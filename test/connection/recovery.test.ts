@@ -177,6 +177,10 @@ describe('scheduling a retry', () => {
   it.each<[string, (harness: ReturnType<typeof createControllerApp>) => void]>([
     ['the screen is gone', ({ view }) => (view.isShown = false)],
     ['the user logged out', ({ app }) => (app._isLoggedIn = false)],
+    [
+      'the server held retries back',
+      ({ app }) => (app._autoRetryBlockedUntil = app.platform.clock.now() + 30_000),
+    ],
   ])('does nothing once %s during the pause', async (_case, change) => {
     const harness = createControllerApp({ _autoRetryLeft: 2 });
     const retry = harness.app.connection._scheduleAutoRetry('retry');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClientException } from '../../src/app/client-exception.js';
+import type { ZQVTavornAppState } from '../../src/app/app-state.js';
 import type { PortalResult } from '../../src/portal/portal-result.js';
 import { createControllerApp } from './controller-harness.js';
 
@@ -143,5 +144,18 @@ describe('disconnect status sync', () => {
     Object.assign(app, state);
     await run(done);
     expect(times).toHaveLength(3);
+  });
+
+  it.each([
+    ['the user is logged out', (app: ZQVTavornAppState) => (app._isLoggedIn = false)],
+    ['the tokens are gone', (app: ZQVTavornAppState) => app._authService.clearToken()],
+  ])('ends, with no timer left, once %s', async (_case, end) => {
+    const { app, platform, times, run } = statusLogAnswering(() => REFUSED);
+    const done = app.connection._syncVpnDisconnectStatusInBackground();
+    await platform.clock.advance(600);
+    await end(app);
+    await run(done, 60_000);
+    expect(times).toHaveLength(2);
+    expect(platform.clock.pendingCount).toBe(0);
   });
 });

@@ -77,18 +77,24 @@ describe('Express label refresh', () => {
 
 describe('fast Express address', () => {
   it.each([
-    [0, ' 198.51.100.1 ', '198.51.100.1', '✅ Express Connected'],
-    [0, '  ', 'old', 'before'],
-    [1, '198.51.100.1', 'old', 'before'],
-  ])('protocol %i with server address %j shows %j', (protocol, serverIp, shown, status) => {
-    const { app, platform } = createNetprobeApp();
-    Object.assign(app, { _lang: 'EN', _protocolIndex: protocol, _serverPublicIp: serverIp });
-    Object.assign(app, { _ipStatusText: 'old', _statusText: 'before', _ipRecheckCount: 4 });
-    app._ipCheckTimer = platform.clock.timer(6000, () => {});
-    app.netprobe._showWg0PublicIpFast();
-    expect([app._ipStatusText, app._statusText]).toEqual([shown, status]);
-    expect(app._ipCheckTimer === null).toBe(shown !== 'old');
-  });
+    [0, ' 198.51.100.1 ', true, '198.51.100.1', '✅ Express Connected'],
+    // A tunnel up but not committed (a connect the server stopped) is not called connected.
+    [0, ' 198.51.100.1 ', false, '198.51.100.1', 'before'],
+    [0, '  ', true, 'old', 'before'],
+    [1, '198.51.100.1', true, 'old', 'before'],
+  ])(
+    'protocol %i with server address %j, committed %s, shows %j',
+    (protocol, serverIp, committed, shown, status) => {
+      const { app, platform } = createNetprobeApp();
+      Object.assign(app, { _lang: 'EN', _protocolIndex: protocol, _serverPublicIp: serverIp });
+      app._isConnected = committed;
+      Object.assign(app, { _ipStatusText: 'old', _statusText: 'before', _ipRecheckCount: 4 });
+      app._ipCheckTimer = platform.clock.timer(6000, () => {});
+      app.netprobe._showWg0PublicIpFast();
+      expect([app._ipStatusText, app._statusText]).toEqual([shown, status]);
+      expect(app._ipCheckTimer === null).toBe(shown !== 'old');
+    },
+  );
 });
 
 describe('dashboard IP line', () => {

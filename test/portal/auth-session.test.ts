@@ -159,12 +159,6 @@ describe('renewal on 401', () => {
     ['accepted with an empty token', () => renewal('', 'r2')],
     ['answered 401', () => reply(401, { msg: 'token_expired' })],
     ['answered with a text', () => reply(200, 'ok')],
-    [
-      'failing on the network',
-      () => {
-        throw new HttpTransportError('connectionError', 'connection reset');
-      },
-    ],
   ])(
     'a renewal %s deletes the stored session and the first 401 reaches the caller',
     async (_case, answer) => {
@@ -182,6 +176,75 @@ describe('renewal on 401', () => {
       expect(portal.sent(REFRESH)).toHaveLength(1);
     },
   );
+
+  it.each<[string, () => HttpResponse]>([
+    [
+      'reset on the network',
+      () => {
+        throw new HttpTransportError('connectionError', 'connection reset');
+      },
+    ],
+    [
+      'timed out',
+      () => {
+        throw new HttpTransportError('receiveTimeout', 'no answer');
+      },
+    ],
+    [
+      'refused a certificate',
+      () => {
+        throw new HttpTransportError(
+          'badCertificate',
+          'The certificate of the response is not approved.',
+        );
+      },
+    ],
+    ['answered 503', () => reply(503, { msg: 'maintenance' })],
+  ])(
+    'a renewal %s keeps the stored session; the call fails as one without network',
+    async (_case, answer) => {
+      const portal = createPortalFixture();
+      portal.storeSession();
+      portal.on(`POST ${REFRESH}`, answer);
+      portal.on(`POST ${CHECK}`, () => reply(401, { msg: 'token_expired' }));
+      const result = await check(portal);
+      expect(result.success).toBe(false);
+      expect(result['error']).not.toBe('token_expired');
+      expect(portal.platform.secureStore.values.size).toBe(3);
+      expect(await portal.auth._refreshAccessToken()).toBe(false);
+      expect(portal.sent(REFRESH)).toHaveLength(2);
+    },
+  );
+
+  it('a logout while a renewal is on its way drops the renewed tokens', async () => {
+    const portal = createPortalFixture();
+    portal.storeSession();
+    let answer: (response: HttpResponse) => void = () => {};
+    portal.on(`POST ${REFRESH}`, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    const pending = portal.auth._refreshAccessToken();
+    await vi.waitFor(() => expect(portal.sent(REFRESH)).toHaveLength(1));
+    await portal.auth.clearToken();
+    answer(renewal('a2', 'r2'));
+    expect(await pending).toBe(false);
+    expect(portal.platform.secureStore.values.size).toBe(0);
+    expect(portal.auth._client.defaultHeader('Authorization')).toBeUndefined();
+  });
+
+  it('a logout while the renewed tokens are being written leaves none stored', async () => {
+    const portal = createPortalFixture();
+    portal.storeSession();
+    portal.on(`POST ${REFRESH}`, () => renewal('a2', 'r2'));
+    const store = portal.platform.secureStore;
+    const write = store.write.bind(store);
+    let logout: Promise<void> | undefined;
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      await write(key, value);
+      logout ??= portal.auth.clearToken();
+      await logout;
+    });
+    expect(await portal.auth._refreshAccessToken()).toBe(false);
+    expect(store.values.size).toBe(0);
+  });
 
   it.each(['auth_username', 'refresh_token'])(
     'a renewal without a stored %s sends nothing and deletes nothing',

@@ -176,26 +176,30 @@ describe('the event stream against the demo portal', () => {
       (id: string) => control.kick(id, { newOwnerDeviceId: OTHER_DEVICE }),
       '_handleKickedByOtherDevice',
       [],
+      2,
     ],
     [
       'a kick without a new owner',
       (id: string) => control.kick(id),
       '_handleAdminForcedVpnDisconnectFromServer',
       ['SSE_EVENT'],
+      2,
     ],
     [
       "the administrator's disconnect",
       (id: string) => control.disconnectVpn(id),
       '_handleAdminForcedVpnDisconnectFromServer',
       ['SSE_EVENT'],
+      2,
     ],
     [
       'a forced logout',
       (id: string) => control.forceLogout('demo', { deviceId: id }),
       '_forceLogoutByAdmin',
       [false],
+      1,
     ],
-  ] as const)('a pushed %s reaches its reaction', async (_name, push, reaction, args) => {
+  ] as const)('a pushed %s reaches its reaction', async (_name, push, reaction, args, streams) => {
     const device = await loggedInDevice();
     const reacted = vi.spyOn(device.app.serverControl, reaction);
     await openStream(device);
@@ -203,10 +207,12 @@ describe('the event stream against the demo portal', () => {
     await vi.waitFor(() => expect(reacted).toHaveBeenCalledOnce());
     expect(reacted).toHaveBeenCalledWith(...args);
     await reacted.mock.results[0]?.value;
-    // Every reaction stops the stream, and nothing restarts it on its own.
+    // Every reaction stops the stream; it comes back 3 s later while the user stays logged in.
     expect(device.app._vpnEventSubscription).toBeNull();
     await clock.advance(10_000);
-    expect(await streamRequests(device.deviceId)).toHaveLength(1);
+    await vi.waitFor(async () =>
+      expect(await streamRequests(device.deviceId)).toHaveLength(streams),
+    );
   });
 });
 

@@ -222,7 +222,7 @@ describe('reconnecting', () => {
     expect(streams.requests).toHaveLength(0);
   });
 
-  it('retries a 401 with whatever token is current, without renewing it', async () => {
+  it('retries a 401 that names no expired token with whatever token is current', async () => {
     const { app, platform, streams, start } = streamingApp();
     streams.answers.push({ status: 401 }, { status: 401 });
     const renew = vi.spyOn(app._authService, '_refreshAccessToken');

@@ -8,6 +8,11 @@ import {
 } from './server-control-harness.js';
 
 const WINDOW_MS = 30_000;
+const CUT_STATUS = 'VPN disconnected by administrator';
+const CUT_NOTICE = '🚨 VPN was disconnected by administrator.';
+const TAKEOVER_NOTICE = 'Disconnected: another device connected to the same region.';
+const LOGOUT_STATUS = 'Logged out by administrator';
+const LOGOUT_NOTICE = '🚨 Your session was terminated by an administrator. Please log in again.';
 
 type Reaction = (app: ZQVTavornAppState) => Promise<void>;
 const sessionExpired: Reaction = (app) => app.serverControl._forceLogoutByAdmin(true);
@@ -240,6 +245,42 @@ describe('the same decision twice', () => {
       });
     },
   );
+});
+
+describe('decisions that meet', () => {
+  const adminLogout: Reaction = loggedOutByAdmin;
+  it.each([
+    ['the same cut', adminDisconnect, adminDisconnect, CUT_STATUS, [CUT_NOTICE]],
+    ['the same takeover', takeover, takeover, 'Engine Cleaned Up', [TAKEOVER_NOTICE]],
+    ['a takeover during a cut', adminDisconnect, takeover, CUT_STATUS, [CUT_NOTICE]],
+    ['a cut during a forced logout', adminLogout, adminDisconnect, LOGOUT_STATUS, [LOGOUT_NOTICE]],
+    ['a forced logout during a cut', adminDisconnect, adminLogout, LOGOUT_STATUS, [LOGOUT_NOTICE]],
+    ['a forced logout during a takeover', takeover, adminLogout, LOGOUT_STATUS, [LOGOUT_NOTICE]],
+    ['a cut during a takeover', takeover, adminDisconnect, CUT_STATUS, [CUT_NOTICE]],
+  ])(
+    '%s: one disconnect, and the stronger decision has the last word',
+    async (_, first, second, status, notices) => {
+      const harness = createServerControlApp();
+      const { app, view, disconnectVpn } = harness;
+      const running = first(app);
+      const next = second(app);
+      await settled(
+        harness,
+        Promise.all([running, next]).then(() => {}),
+      );
+      expect(disconnectVpn).toHaveBeenCalledOnce();
+      expect(app._statusText).toBe(status);
+      expect(view.snackBars.map(({ text }) => text)).toEqual(notices);
+    },
+  );
+
+  it.each(REACTIONS)('%s stops a connect still under way', async (_, react) => {
+    const harness = createServerControlApp({ _isConnected: false, _isProcessing: true });
+    const stops = harness.app._forcedStops;
+    await settled(harness, react(harness.app));
+    expect(harness.disconnectVpn).toHaveBeenCalledOnce();
+    expect(harness.app._forcedStops).toBe(stops + 1);
+  });
 });
 
 describe('_isAdminForcedVpnDisconnect', () => {

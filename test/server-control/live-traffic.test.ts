@@ -309,6 +309,8 @@ describe('what a poll acts on', () => {
     const poll = app.serverControl.pollLiveTraffic();
     await settled(harness, poll);
     expect(app._autoRetryBlockedUntil).toBeGreaterThan(platform.clock.now());
-    expect([app._trafficTimer, platform.clock.pendingCount]).toEqual([null, 0]);
+    // The one timer left is the event stream's reconnect.
+    expect([app._trafficTimer, app._vpnEventReconnectScheduled]).toEqual([null, true]);
+    expect(platform.clock.pendingCount).toBe(1);
   });
 });

@@ -59,6 +59,7 @@ export function expressClientOn(native: NativeChannels, wgConfig: string, endpoi
   vi.spyOn(app.netprobe, '_checkCurrentIp').mockResolvedValue();
   vi.spyOn(app.serverControl, '_startVpnEventStream').mockResolvedValue();
   vi.spyOn(app.serverControl, '_startTrafficTimer').mockReturnValue();
+  vi.spyOn(app._authService, 'hasAccessToken').mockReturnValue(true);
   vi.spyOn(app._authService, 'logVpnStatus').mockImplementation((...args: string[]) => {
     reports.push(args[4]!);
     return Promise.resolve({ success: true });

@@ -1,0 +1,25 @@
+import { useLayoutEffect, useRef } from 'react';
+
+/**
+ * For a control that is disabled while the work it started runs: disabling it drops the
+ * keyboard focus to the page, so once it is enabled again it takes the focus back, unless the
+ * user has put it somewhere else meanwhile. Returns the ref to put on the control.
+ */
+export function useFocusReturnWhenEnabled<T extends HTMLElement>(disabled: boolean) {
+  const control = useRef<T>(null);
+  const lostFocus = useRef(false);
+  useLayoutEffect(() => {
+    const element = control.current;
+    if (!element) return;
+    if (disabled) {
+      // The browser moves the focus away only at its next rendering step: it is still here.
+      if (document.activeElement === element) lostFocus.current = true;
+      return;
+    }
+    if (!lostFocus.current) return;
+    lostFocus.current = false;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) element.focus();
+  }, [disabled]);
+  return control;
+}
