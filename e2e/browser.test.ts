@@ -288,10 +288,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       expect(await back.getByTestId('welcome-line').textContent()).toContain('demo');
       expect(await uptime(back)).toBeGreaterThanOrEqual(2);
 
-      await back.getByTestId('connect-button').click();
-      await expect
-        .poll(() => back.getByTestId('ip-status').textContent(), { timeout: 20_000 })
-        .toMatch(/^🚨 현재 IP: /);
+      await toggleVpn(back, false);
       expect(host.native.wireGuard.upTunnels()).toEqual([]);
       await back.getByTestId('logout-button').click();
       await back.getByTestId('login-button').waitFor({ timeout: 20_000 });
