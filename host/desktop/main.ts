@@ -1,7 +1,7 @@
 // The installed client, as the desktop user runs it: NodePlatform and the bridge that serves
-// the screens (or, with `--terminal`, the text client), the native side the system's service
-// on its socket, the portal and outside services the vendor's, constants of the build.
-// Nothing here needs root; quitting leaves the service's tunnels up.
+// the screens (or, with `--terminal`, the text client). Its native side is the system's
+// service, reached on its socket; its portal and outside services are the vendor's, constants
+// of the build. Nothing here needs root; quitting leaves the service's tunnels up.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
