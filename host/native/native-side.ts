@@ -5,6 +5,7 @@ import type { Logger } from '../../src/platform/logger.js';
 import { ChannelRegistry } from './channel-registry.js';
 import { registerDesktopDnsServices } from './desktop-dns-services.js';
 import { EnginePlugin, engineEventsOn } from './engine/engine-plugin.js';
+import { MissingEngine } from './engine/missing-engine.js';
 import { ProcessEngine, type ProcessEngineOptions } from './engine/process-engine.js';
 import { SimulatedEngine } from './engine/simulated-engine.js';
 import { findOnPath, realTunnelBlocker } from './host-tools.js';
@@ -43,8 +44,8 @@ export interface WireGuardOptions {
 export interface NativeSideOptions {
   readonly log: Logger;
   readonly clock: Clock;
-  /** A real engine binary; without one the engine is simulated. */
-  readonly engine?: ProcessEngineOptions;
+  /** A real engine binary; without one the engine is simulated; 'none' refuses every start. */
+  readonly engine?: ProcessEngineOptions | 'none';
   readonly wireGuard?: WireGuardOptions;
 }
 
@@ -107,9 +108,12 @@ export async function createNativeSide(options: NativeSideOptions): Promise<Nati
   const { log, clock } = options;
   const registry = new ChannelRegistry(log);
   const events = engineEventsOn(registry, log);
-  const engine = options.engine
-    ? new ProcessEngine(options.engine, events, clock)
-    : new SimulatedEngine(events, clock);
+  const engine =
+    options.engine === 'none'
+      ? new MissingEngine(events)
+      : options.engine
+        ? new ProcessEngine(options.engine, events, clock)
+        : new SimulatedEngine(events, clock);
   const tunnels = await tunnelBackend(options);
   registerDesktopDnsServices(registry);
   const side = new NativeSide(

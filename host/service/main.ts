@@ -2,6 +2,7 @@
 // only members of the client's group may use. The user-level host reaches it there.
 import { parseArgs } from 'node:util';
 import { createLogger } from '../../src/platform/logger.js';
+import { findOnPath } from '../native/host-tools.js';
 import { createNativeSide } from '../native/native-side.js';
 import { stopTunnelsOnExit } from '../native/stop-tunnels-on-exit.js';
 import { createNodeClock } from '../platform/node-clock.js';
@@ -27,12 +28,20 @@ if (tunnelMode !== 'auto' && tunnelMode !== 'real' && tunnelMode !== 'simulated'
   process.exit(2);
 }
 
+// With real tunnels nothing is simulated: Stealth runs the given engine, else a sing-box on
+// PATH, else it fails.
+const engineBinary =
+  values['engine-binary'] ?? (tunnelMode === 'real' ? await findOnPath('sing-box') : null);
 // systemd's journal takes standard error and stamps each line itself.
 const log = createLogger(stderrSink);
 const native = await createNativeSide({
   log,
   clock: createNodeClock(),
-  ...(values['engine-binary'] ? { engine: { binary: values['engine-binary'] } } : {}),
+  ...(engineBinary
+    ? { engine: { binary: engineBinary } }
+    : tunnelMode === 'real'
+      ? { engine: 'none' as const }
+      : {}),
   wireGuard: {
     mode: tunnelMode,
     stateDir: values['state-dir'],

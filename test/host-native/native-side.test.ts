@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../host/native/channel-registry.js';
+import { createNativeSide } from '../../host/native/native-side.js';
 import { stopTunnelsOnExit } from '../../host/native/stop-tunnels-on-exit.js';
 import type { ActiveTunnel } from '../../host/native/wireguard/linux-tunnel.js';
 import {
@@ -214,6 +215,29 @@ describe('native side', () => {
     const activity = await bridge.nativeWireGuard.activity('ZQVTavornWG');
     expect(activity).toMatchObject({ success: true, receivedBytes: 0 });
     expect(activity['latestHandshakeAt']).toBeGreaterThan(0);
+  });
+
+  it('fails every Stealth start, saying why, where no engine is installed', async () => {
+    const native = await createNativeSide({
+      log: silentLog,
+      clock: new FakeClock(),
+      engine: 'none',
+      wireGuard: { mode: 'simulated' },
+    });
+    expect(native.describe()[0]).toBe(
+      'Stealth engine: none (no Stealth engine is installed on this machine; Stealth connects fail)',
+    );
+    const statuses: unknown[] = [];
+    native
+      .channelsFor('tab')
+      .subscribe('zqv_tavorn/singbox_status', (event) => statuses.push(event));
+    const engine = SingboxBridge.forChannels(native.channelsFor('tab'));
+    expect(await engine.saveConfig('{}')).toBe(true);
+    expect(await engine.startVPN()).toBe(false);
+    expect(statuses).toEqual([
+      { status: 'error', message: 'no Stealth engine is installed on this machine' },
+    ]);
+    expect(native.engine.started).toBe(false);
   });
 
   it('says the desktop has no DNS proxy and no data plane of its own', async () => {

@@ -1,0 +1,29 @@
+import type { Engine, EngineEvents } from './engine.js';
+
+const NOT_INSTALLED = 'no Stealth engine is installed on this machine';
+
+/**
+ * Where real tunnels are asked for and no engine binary is there: a simulated engine must not
+ * stand in, so every start fails and says why.
+ */
+export class MissingEngine implements Engine {
+  readonly description = `none (${NOT_INSTALLED}; Stealth connects fail)`;
+
+  constructor(private readonly events: EngineEvents) {}
+
+  saveConfig(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  start(): Promise<boolean> {
+    this.events.status({ status: 'error', message: NOT_INSTALLED });
+    this.events.log('warn', `engine: not started: ${NOT_INSTALLED}`);
+    return Promise.resolve(false);
+  }
+
+  stop(): Promise<boolean> {
+    this.events.status({ status: 'stopping' });
+    this.events.status({ status: 'stopped' });
+    return Promise.resolve(true);
+  }
+}
