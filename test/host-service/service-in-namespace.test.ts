@@ -7,14 +7,19 @@ import { findOnPath, realTunnelBlocker } from '../../host/native/host-tools.js';
 import {
   NATIVE_SERVICE_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { ipIn, run, succeedsIn } from '../host-native/support/namespaces.js';
+import { clientStealthConfig } from '../host-native/support/stealth-config.js';
 import { client, nodeInNamespace } from './support/client-process.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
 const blocker =
   (await realTunnelBlocker()) ??
   ((await findOnPath('ss')) === null ? 'the peer check needs ss' : null);
+
+// With real tunnels the service runs a sing-box on PATH for Stealth, and none without one.
+const hasEngine = (await findOnPath('sing-box')) !== null;
 
 const tag = `zs${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 const namespace = `${tag}-svc`;
@@ -93,6 +98,24 @@ describe.skipIf(blocker !== null)(
       expect(await tunnelUp()).toBe(false);
       await returning.leave();
     });
+
+    it.skipIf(hasEngine)(
+      'fails a Stealth start without an engine installed, rather than simulate one',
+      async () => {
+        const member = client(namespace, socketPath, memberUid, group);
+        const config = JSON.stringify(await clientStealthConfig());
+        expect(
+          await member.ask({ invoke: [SINGBOX_METHOD_CHANNEL, 'saveConfig', { config }] }),
+        ).toMatchObject({ value: true });
+        expect(
+          await member.ask({ invoke: [SINGBOX_METHOD_CHANNEL, 'startVPN', {}] }),
+        ).toMatchObject({
+          value: false,
+        });
+        expect(serviceLog).toContain('engine: not started: no Stealth engine is installed');
+        await member.leave();
+      },
+    );
 
     it('refuses a user outside the group at connect, by the socket’s mode and by its own check', async () => {
       const stranger = client(namespace, socketPath, strangerUid, noGroup);
