@@ -1,0 +1,18 @@
+// `npm run bench`: every speed and memory goal of the client, measured side by side in one run
+// and printed as one table.
+import { pinnedRequestRows } from './sections/pinned-request.js';
+import { pureWorkRows } from './sections/pure-work.js';
+import { tableOf, type Row } from './support/record.js';
+
+const sections: [string, () => Promise<Row[]>][] = [
+  ['pure work', pureWorkRows],
+  ['pinned request', pinnedRequestRows],
+];
+
+const rows: Row[] = [];
+for (const [name, section] of sections) {
+  process.stderr.write(`measuring: ${name}\n`);
+  rows.push(...(await section()));
+}
+process.stdout.write(`${tableOf(rows)}\n`);
+process.exitCode = rows.some((row) => row.verdict === 'fails') ? 1 : 0;
