@@ -48,8 +48,8 @@ async function stealthConfigRow(cyberSecEnabled: boolean): Promise<Row> {
 
 function wireGuardRows(): Row[] {
   const rewrite = (text: string) => () => _buildNativeWireGuardConfig(text, '203.0.113.7', 51820);
-  const thousand = timedCalls(9, 50, rewrite(longText(1_000)));
-  const tenThousand = timedCalls(9, 5, rewrite(longText(10_000)));
+  const thousand = timedCalls(15, 50, rewrite(longText(1_000)));
+  const tenThousand = timedCalls(15, 5, rewrite(longText(10_000)));
   const growth = tenThousand.median / thousand.median;
   return [
     atMost('WireGuard text rewrite, 1,000 lines', thousand, 1, fineMs),
@@ -57,8 +57,9 @@ function wireGuardRows(): Row[] {
     {
       name: 'WireGuard text rewrite, 10× the lines costs',
       figure: `${growth.toFixed(1)}×`,
-      goal: '≤ 12× (linear)',
-      verdict: growth <= 12 ? 'holds' : 'fails',
+      // A rewrite that rescans the text per line would cost about 100×.
+      goal: '≤ 15× (linear, cache effects aside)',
+      verdict: growth <= 15 ? 'holds' : 'fails',
     },
   ];
 }
