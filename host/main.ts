@@ -10,6 +10,7 @@ import { startDemoHost } from './demo-host.js';
 import { stopTunnelsOnExit } from './native/stop-tunnels-on-exit.js';
 import { xdgOpen } from './platform/url-launcher.js';
 
+// The install folder: one above this file, whether it runs as host/main.ts or built as dist/host.js.
 const appRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const host = await startDemoHost({
   appRoot,
@@ -31,7 +32,7 @@ if (process.argv.includes('--terminal')) {
 } else {
   const staticDir = join(appRoot, 'dist', 'web');
   if (!existsSync(join(staticDir, 'index.html'))) {
-    process.stderr.write('The screens are not built: run `npx vite build` (npm start does).\n');
+    process.stderr.write('The screens are not built: run `npm run build` (npm start does).\n');
     await stop(1);
   }
   const bridge = await startBridgeServer({
