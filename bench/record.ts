@@ -1,5 +1,8 @@
 // `npm run bench`: every speed and memory goal of the client, measured side by side in one run
 // and printed as one table.
+import { appPathRows } from './sections/app-paths.js';
+import { browserRows } from './sections/browser.js';
+import { hostMemoryRows } from './sections/host-memory.js';
 import { pinnedRequestRows } from './sections/pinned-request.js';
 import { pureWorkRows } from './sections/pure-work.js';
 import { tableOf, type Row } from './support/record.js';
@@ -7,6 +10,9 @@ import { tableOf, type Row } from './support/record.js';
 const sections: [string, () => Promise<Row[]>][] = [
   ['pure work', pureWorkRows],
   ['pinned request', pinnedRequestRows],
+  ['connect, disconnect and kick', appPathRows],
+  ['host memory', hostMemoryRows],
+  ['screens in Chromium', browserRows],
 ];
 
 const rows: Row[] = [];

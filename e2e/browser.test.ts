@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,21 +6,9 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/bridge-server.js';
 import { startDemoHost, type DemoHost } from '../host/demo-host.js';
+import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.js';
 
 // The screens in a real headless Chromium, the app in the page, the host on loopback.
-function findChromium(): string | null {
-  const named = process.env['CHROMIUM_PATH'];
-  if (named) return named;
-  for (const command of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [command], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
-
 const chromiumPath = findChromium();
 const appRoot = resolve(import.meta.dirname, '..');
 let root: string;
@@ -59,15 +46,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     });
     browser = await chromium.launch({
       executablePath: chromiumPath!,
-      // Without these Chromium reaches for Google's services, which this must never do.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
   }, 120_000);
 

@@ -1,0 +1,129 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { demoAccounts } from '../../demo-portal/accounts.js';
+import { demoClientSettings } from '../../demo-portal/client-settings.js';
+import { ControlClient } from '../../demo-portal/control-client.js';
+import { startDemoPortal } from '../../demo-portal/demo-portal.js';
+import { createNativeSide, HOST_SESSION } from '../../host/native/native-side.js';
+import { createNodeClock } from '../../host/platform/node-clock.js';
+import { ZQVTavornAppState } from '../../src/app/app-state.js';
+import { withOverrides } from '../../src/app/settings.js';
+import { createLogger } from '../../src/platform/logger.js';
+import { createDemoNodePlatform } from '../../test/support/demo-node-platform.js';
+import { HeadlessView } from '../../test/support/headless-view.js';
+import { atMost, ms, spreadOf, type Row } from '../support/record.js';
+import { WaitLedger, type Overhead } from '../support/wait-ledger.js';
+
+const RUNS = 3;
+const EXPRESS = 0;
+const STEALTH = 1;
+
+const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
+
+/** The overhead medians of `overheads`, with the median of the waits they stood above. */
+function overheadRow(name: string, overheads: Overhead[], limitMs: number): Row {
+  const waited = spreadOf(overheads.map((run) => run.waitedMs)).median;
+  const row = atMost(name, spreadOf(overheads.map((run) => run.overheadMs)), limitMs, ms);
+  return { ...row, name: `${row.name} (waits ${Math.round(waited)} ms)` };
+}
+
+/**
+ * The whole client on NodePlatform with the host's native side (simulated engine and tunnel)
+ * against the demo portal, on real time: connect, disconnect and a server's kick, each split
+ * into its prescribed waits and our overhead above them.
+ */
+export async function appPathRows(): Promise<Row[]> {
+  const root = await mkdtemp(join(tmpdir(), 'zqv-bench-paths-'));
+  const ledger = new WaitLedger(createNodeClock());
+  const portal = await startDemoPortal({ dataDir: join(root, 'portal') });
+  const control = new ControlClient(portal.controlOrigin);
+  const native = await createNativeSide({
+    log: createLogger(() => {}),
+    clock: ledger.clock,
+    wireGuard: { mode: 'simulated' },
+  });
+  const platform = createDemoNodePlatform(portal, {
+    dataDir: join(root, 'client'),
+    channels: native.channelsFor(HOST_SESSION),
+    clock: ledger.clock,
+  });
+  const view = new HeadlessView();
+  const app = new ZQVTavornAppState(platform, withOverrides(demoClientSettings(portal)), view);
+  try {
+    app.shell.initState();
+    await app.shell.startup;
+    const account = demoAccounts[0]!;
+    app._idInputController.text = account.username;
+    app._passwordController.text = account.password;
+    await app.shell._handleLogin();
+    if (!app._isLoggedIn) throw new Error('The bench client could not log in');
+    // Lets the work a login starts in the background (IP checks, the event stream) settle.
+    await pause(3000);
+
+    const connect = async () => {
+      const overhead = await ledger.measure(() => app.connection._toggleVpn());
+      if (!app._isConnected) throw new Error(`The bench connect failed: ${app._statusText}`);
+      return overhead;
+    };
+    const disconnect = () => ledger.measure(() => app.connection._disconnectVpn('manual'));
+
+    const express = { connect: [] as Overhead[], disconnect: [] as Overhead[] };
+    app._protocolIndex = EXPRESS;
+    for (let run = 0; run < RUNS; run++) {
+      express.connect.push(await connect());
+      await pause(1500);
+      express.disconnect.push(await disconnect());
+      await pause(1500);
+    }
+
+    // A server's kick while connected, until the client shows itself disconnected.
+    const kick: Overhead[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await connect();
+      // The event stream (re)starts a moment after an Express connect.
+      await pause(4000);
+      const disconnected = new Promise<void>((resolve) => {
+        const redraw = view.redraw.bind(view);
+        view.redraw = () => {
+          redraw();
+          if (!app._isConnected && !app._isDisconnecting) {
+            view.redraw = redraw;
+            resolve();
+          }
+        };
+      });
+      const start = performance.now();
+      await control.kick(app._deviceId);
+      kick.push(await ledger.watch(disconnected, start));
+      await pause(1500);
+    }
+
+    // Stealth: a first connect after the protocol change, then quick reconnects.
+    const stealth = { connect: [] as Overhead[], disconnect: [] as Overhead[] };
+    app._protocolIndex = STEALTH;
+    await connect();
+    await pause(1000);
+    await disconnect();
+    for (let run = 0; run < RUNS; run++) {
+      await pause(500);
+      stealth.connect.push(await connect());
+      await pause(1500);
+      stealth.disconnect.push(await disconnect());
+    }
+
+    return [
+      overheadRow('Express connect overhead', express.connect, 25),
+      overheadRow('Express disconnect overhead', express.disconnect, 25),
+      overheadRow('Stealth connect overhead, quick reconnect', stealth.connect, 60),
+      overheadRow('Stealth disconnect overhead', stealth.disconnect, 25),
+      overheadRow('kick on the event stream → Disconnected', kick, 30),
+    ];
+  } finally {
+    app.shell.dispose();
+    platform.close();
+    await native.shutdown();
+    await portal.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
