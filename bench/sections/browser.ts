@@ -43,50 +43,66 @@ function gzippedScriptBytes(): number {
 }
 
 /**
- * Times each run of the page's 1 s periodic callbacks (the uptime tick) up to the end of the
- * microtasks it queued, which is where React draws a change of an external store. Injected by
- * the bench into the page before the app starts (as text, so that no helper of the bench's own
- * compiler goes with it); the app itself carries nothing of it.
+ * Keeps the page's 1 s periodic callbacks (the uptime tick) where the bench can call them.
+ * Injected by the bench into the page before the app starts (as text, so that no helper of the
+ * bench's own compiler goes with it); the app itself carries nothing of it.
  */
-const instrumentTicks = `{
+const captureTicks = `{
   const ticks = [];
-  const durations = [];
   const original = window.setInterval.bind(window);
-  window.__zqvTicks = { ticks, durations };
+  window.__zqvTicks = ticks;
   window.setInterval = (handler, ms, ...rest) => {
-    if (ms !== 1000) return original(handler, ms, ...rest);
-    const timed = () => {
-      const start = performance.now();
-      handler();
-      queueMicrotask(() => durations.push(performance.now() - start));
-    };
-    ticks.push(timed);
-    return original(timed, ms);
+    if (ms === 1000) ticks.push(handler);
+    return original(handler, ms, ...rest);
   };
 }`;
 
-/** Runs the uptime tick `count` times, a frame apart, and answers what each one cost. */
-async function tickDurations(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (times) => {
-    const probe = (window as unknown as Record<string, unknown>)['__zqvTicks'] as {
-      ticks: (() => void)[];
-      durations: number[];
-    };
-    const tick = probe.ticks.at(-1);
+/**
+ * The milliseconds each uptime tick costs the page, drawing included, the ticks a frame apart:
+ * React draws a change of an external store in a microtask the change queues, so a tick is done
+ * once the microtasks queued behind it have run.
+ */
+async function tickMilliseconds(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (ticks) => {
+    const tick = (window as unknown as { __zqvTicks: (() => void)[] }).__zqvTicks.at(-1);
     if (!tick) throw new Error('No uptime tick is running');
-    probe.durations.length = 0;
-    for (let run = 0; run < times; run++) {
-      tick();
+    if (!crossOriginIsolated) throw new Error('The page clock is too coarse for a tick');
+    const figures: number[] = [];
+    for (let run = 0; run < ticks; run++) {
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const start = performance.now();
+      tick();
+      await Promise.resolve();
+      figures.push(performance.now() - start);
     }
-    return [...probe.durations];
+    return figures;
   }, count);
 }
 
-async function freshPage(browser: Browser): Promise<Page> {
+/**
+ * A context whose pages are cross-origin isolated, which gives their clock microseconds instead
+ * of 0.1 ms steps. The bench adds the two headers to what the host serves; the host sends
+ * neither.
+ */
+async function freshContext(browser: Browser) {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript({ content: instrumentTicks });
-  return context.newPage();
+  await context.route('**/*', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: {
+        ...response.headers(),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      },
+    });
+  });
+  await context.addInitScript({ content: captureTicks });
+  return context;
+}
+
+async function freshPage(browser: Browser): Promise<Page> {
+  return (await freshContext(browser)).newPage();
 }
 
 /** Milliseconds from opening the client's address in a fresh context until `testId` shows. */
@@ -117,7 +133,11 @@ export async function browserRows(): Promise<Row[]> {
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'zqv-bench-browser-'));
   const host = await startBuiltHost(dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    // An isolated page dialling its own loopback host is otherwise held back as local access.
+    args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
+  });
   try {
     const toLogin = await sampled(COLD_STARTS, () => coldStart(browser, host, 'login-screen'));
 
@@ -134,7 +154,7 @@ export async function browserRows(): Promise<Row[]> {
 
     await page.getByTestId('connect-button').click();
     await page.getByText(/^🔒 /).waitFor({ timeout: 30_000 });
-    const ticks = spreadOf(await tickDurations(page, TICKS));
+    const ticks = spreadOf(await tickMilliseconds(page, TICKS));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');

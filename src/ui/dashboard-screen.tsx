@@ -38,7 +38,7 @@ import {
   welcomeLineParts,
 } from './dashboard-model.js';
 import { rainbowTextStyle } from './rainbow-label.js';
-import { useUi } from './ui-context.js';
+import { useUi, useUptimeRedraw } from './ui-context.js';
 
 const PURPLE = 0xff7f7cff;
 
@@ -315,17 +315,7 @@ export function DashboardScreen() {
         </div>
 
         <Gap size={gap(10)} />
-        <div
-          data-testid="ip-status"
-          style={{
-            textAlign: 'center',
-            fontSize: font(12),
-            fontWeight: 700,
-            color: cssColor(ipColor),
-          }}
-        >
-          {app.netprobe._vpnIpStatusText()}
-        </div>
+        <IpStatusLine color={ipColor} fontSize={font(12)} />
         <Gap size={gap(4)} />
         <div
           data-testid="status-line"
@@ -379,6 +369,20 @@ export function DashboardScreen() {
           </button>
         </Row>
       </div>
+    </div>
+  );
+}
+
+/** The public-IP line; with the VPN up it carries the connected time, redrawn at every tick. */
+function IpStatusLine({ color, fontSize }: { color: ArgbColor; fontSize: number }) {
+  const { app, view } = useUi();
+  useUptimeRedraw(view);
+  return (
+    <div
+      data-testid="ip-status"
+      style={{ textAlign: 'center', fontSize, fontWeight: 700, color: cssColor(color) }}
+    >
+      {app.netprobe._vpnIpStatusText()}
     </div>
   );
 }

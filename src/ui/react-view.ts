@@ -22,6 +22,7 @@ const EXPLANATION_MS = 1500;
 export interface ReactViewOptions {
   /** Times the snack bars and explanation bubbles. */
   readonly clock: Clock;
+  /** Reads the window's metrics; called once per layout change, not at every render. */
   readonly metrics: () => ScreenMetrics;
   /** What closing the app does on this platform (a browser tab closes its window). */
   readonly closeWindow?: () => void;
@@ -30,7 +31,9 @@ export interface ReactViewOptions {
 /**
  * The View the React screens render from: a revision counter that every redraw moves on,
  * plus the shown snack bar, the queue of open dialogs and the explanation bubble. The
- * screens subscribe to it (`useSyncExternalStore`) and hold nothing of their own.
+ * screens subscribe to it (`useSyncExternalStore`) and hold nothing of their own. The
+ * connected time has a counter of its own, so that its tick redraws only the line that shows
+ * it; the screen metrics are kept until the layout changes.
  */
 export class ReactView implements View {
   snackBar: ShownSnackBar | null = null;
@@ -40,8 +43,11 @@ export class ReactView implements View {
 
   private shown = true;
   private revision = 0;
+  private uptimeRevision = 0;
+  private screen: ScreenMetrics | null = null;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly uptimeListeners = new Set<() => void>();
   private readonly dialogAnswers = new Map<number, (value: string | null) => void>();
   private snackBarTimer: TimerHandle | null = null;
   private explanationTimer: TimerHandle | null = null;
@@ -63,6 +69,19 @@ export class ReactView implements View {
   redraw(): void {
     this.revision++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** For the connected-time line: changes with every tick of the connected time. */
+  readonly getUptimeRevision = (): number => this.uptimeRevision;
+
+  readonly subscribeUptime = (listener: () => void): (() => void) => {
+    this.uptimeListeners.add(listener);
+    return () => this.uptimeListeners.delete(listener);
+  };
+
+  redrawUptime(): void {
+    this.uptimeRevision++;
+    for (const listener of [...this.uptimeListeners]) listener();
   }
 
   /** A new snack bar takes the place of the one shown. */
@@ -118,7 +137,14 @@ export class ReactView implements View {
   }
 
   metrics(): ScreenMetrics {
-    return this.options.metrics();
+    this.screen ??= this.options.metrics();
+    return this.screen;
+  }
+
+  /** The window was resized or turned: the metrics are read again and the screen redrawn. */
+  layoutChanged(): void {
+    this.screen = null;
+    this.redraw();
   }
 
   closeApp(): void {
