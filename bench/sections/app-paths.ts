@@ -48,6 +48,19 @@ export async function appPathRows(): Promise<Row[]> {
     channels: native.channelsFor(HOST_SESSION),
     clock: ledger.clock,
   });
+  // When each chunk of a streamed response (the event stream) reached the client.
+  const chunkTimes: number[] = [];
+  const open = platform.http.open.bind(platform.http);
+  platform.http.open = async (request) => {
+    const response = await open(request);
+    async function* timed() {
+      for await (const chunk of response.body) {
+        chunkTimes.push(performance.now());
+        yield chunk;
+      }
+    }
+    return { ...response, body: timed() };
+  };
   const view = new HeadlessView();
   const app = new ZQVTavornAppState(platform, withOverrides(demoClientSettings(portal)), view);
   try {
@@ -77,7 +90,8 @@ export async function appPathRows(): Promise<Row[]> {
       await pause(1500);
     }
 
-    // A server's kick while connected, until the client shows itself disconnected.
+    // A server's kick while connected: from its arrival on the event stream until the client
+    // shows itself disconnected.
     const kick: Overhead[] = [];
     for (let run = 0; run < RUNS; run++) {
       await connect();
@@ -93,9 +107,12 @@ export async function appPathRows(): Promise<Row[]> {
           }
         };
       });
-      const start = performance.now();
+      const sent = performance.now();
       await control.kick(app._deviceId);
-      kick.push(await ledger.watch(disconnected, start));
+      await disconnected;
+      // From the moment the kick reached the client on its event stream.
+      const arrived = chunkTimes.find((at) => at >= sent) ?? sent;
+      kick.push(await ledger.watch(disconnected, arrived));
       await pause(1500);
     }
 

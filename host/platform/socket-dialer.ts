@@ -56,8 +56,9 @@ export class SocketDialer {
     }
     const lookup = this.guardedLookup(target.host);
     // Happy eyeballs moves on to the next address after this long; Node's 250 ms gives up on
-    // a good address whenever the event loop is busy for a moment, even on loopback.
-    const family = { autoSelectFamily: true, autoSelectFamilyAttemptTimeout: 2000 };
+    // a good address whenever the event loop is busy for a moment, even on loopback. A request
+    // is written whole at once, so holding back small segments (Nagle) only adds latency.
+    const family = { autoSelectFamily: true, autoSelectFamilyAttemptTimeout: 2000, noDelay: true };
     const socket = target.tls
       ? connectTls({
           host: target.host,
