@@ -2,6 +2,7 @@
 // and printed as one table.
 import { appPathRows } from './sections/app-paths.js';
 import { browserRows } from './sections/browser.js';
+import { dayConnectedRows } from './sections/day-connected.js';
 import { hostMemoryRows } from './sections/host-memory.js';
 import { pinnedRequestRows } from './sections/pinned-request.js';
 import { pureWorkRows } from './sections/pure-work.js';
@@ -13,6 +14,7 @@ const sections: [string, () => Promise<Row[]>][] = [
   ['connect, disconnect and kick', appPathRows],
   ['host memory', hostMemoryRows],
   ['screens in Chromium', browserRows],
+  ['24 virtual hours connected', dayConnectedRows],
 ];
 
 const rows: Row[] = [];
