@@ -1,17 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { demoAccounts } from '../../demo-portal/accounts.js';
-import { demoClientSettings } from '../../demo-portal/client-settings.js';
-import { ControlClient } from '../../demo-portal/control-client.js';
-import { startDemoPortal } from '../../demo-portal/demo-portal.js';
-import { createNativeSide, HOST_SESSION } from '../../host/native/native-side.js';
 import { createNodeClock } from '../../host/platform/node-clock.js';
-import { ZQVTavornAppState } from '../../src/app/app-state.js';
-import { withOverrides } from '../../src/app/settings.js';
-import { createLogger } from '../../src/platform/logger.js';
-import { createDemoNodePlatform } from '../../test/support/demo-node-platform.js';
-import { HeadlessView } from '../../test/support/headless-view.js';
+import { logInDemo, startDemoClient } from '../support/demo-client.js';
 import { atMost, ms, spreadOf, type Row } from '../support/record.js';
 import { WaitLedger, type Overhead } from '../support/wait-ledger.js';
 
@@ -34,20 +22,9 @@ function overheadRow(name: string, overheads: Overhead[], limitMs: number): Row 
  * into its prescribed waits and our overhead above them.
  */
 export async function appPathRows(): Promise<Row[]> {
-  const root = await mkdtemp(join(tmpdir(), 'zqv-bench-paths-'));
   const ledger = new WaitLedger(createNodeClock());
-  const portal = await startDemoPortal({ dataDir: join(root, 'portal') });
-  const control = new ControlClient(portal.controlOrigin);
-  const native = await createNativeSide({
-    log: createLogger(() => {}),
-    clock: ledger.clock,
-    wireGuard: { mode: 'simulated' },
-  });
-  const platform = createDemoNodePlatform(portal, {
-    dataDir: join(root, 'client'),
-    channels: native.channelsFor(HOST_SESSION),
-    clock: ledger.clock,
-  });
+  const client = await startDemoClient({ clock: ledger.clock });
+  const { app, view, platform, control } = client;
   // When each chunk of a streamed response (the event stream) reached the client.
   const chunkTimes: number[] = [];
   const open = platform.http.open.bind(platform.http);
@@ -61,16 +38,8 @@ export async function appPathRows(): Promise<Row[]> {
     }
     return { ...response, body: timed() };
   };
-  const view = new HeadlessView();
-  const app = new ZQVTavornAppState(platform, withOverrides(demoClientSettings(portal)), view);
   try {
-    app.shell.initState();
-    await app.shell.startup;
-    const account = demoAccounts[0]!;
-    app._idInputController.text = account.username;
-    app._passwordController.text = account.password;
-    await app.shell._handleLogin();
-    if (!app._isLoggedIn) throw new Error('The bench client could not log in');
+    await logInDemo(app);
     // Lets the work a login starts in the background (IP checks, the event stream) settle.
     await pause(3000);
 
@@ -137,10 +106,6 @@ export async function appPathRows(): Promise<Row[]> {
       overheadRow('kick on the event stream → Disconnected', kick, 30),
     ];
   } finally {
-    app.shell.dispose();
-    platform.close();
-    await native.shutdown();
-    await portal.stop();
-    await rm(root, { recursive: true, force: true });
+    await client.stop();
   }
 }

@@ -1,17 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { demoAccounts } from '../../demo-portal/accounts.js';
-import { demoClientSettings } from '../../demo-portal/client-settings.js';
-import { ControlClient } from '../../demo-portal/control-client.js';
-import { startDemoPortal } from '../../demo-portal/demo-portal.js';
-import { createNativeSide, HOST_SESSION } from '../../host/native/native-side.js';
-import { ZQVTavornAppState } from '../../src/app/app-state.js';
-import { withOverrides } from '../../src/app/settings.js';
+import type { ControlClient } from '../../demo-portal/control-client.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
-import { createLogger } from '../../src/platform/logger.js';
-import { createDemoNodePlatform } from '../../test/support/demo-node-platform.js';
-import { HeadlessView } from '../../test/support/headless-view.js';
+import { logInDemo, startDemoClient } from '../support/demo-client.js';
 import { atMost, mb, type Row } from '../support/record.js';
 
 const HOUR_MS = 3_600_000;
@@ -38,7 +27,6 @@ async function heapAfterGc(control: ControlClient): Promise<number> {
  */
 export async function dayConnectedRows(): Promise<Row[]> {
   if (!globalThis.gc) throw new Error('Run the record with --expose-gc (npm run bench does)');
-  const root = await mkdtemp(join(tmpdir(), 'zqv-bench-day-'));
   let inFlight = 0;
   // Each turn lets the sockets' callbacks run before the next.
   const settle = async () => {
@@ -47,23 +35,12 @@ export async function dayConnectedRows(): Promise<Row[]> {
     }
   };
   const clock = new FakeClock(Date.UTC(2026, 0, 15, 9, 0, 0), settle);
-  const portal = await startDemoPortal({
-    dataDir: join(root, 'portal'),
+  const client = await startDemoClient({
     clock,
     // Slow enough that the quota outlasts the day.
-    trafficRates: { rxBytesPerSecond: 100 * 1024, txBytesPerSecond: 25 * 1024 },
+    portal: { clock, trafficRates: { rxBytesPerSecond: 100 * 1024, txBytesPerSecond: 25 * 1024 } },
   });
-  const control = new ControlClient(portal.controlOrigin);
-  const native = await createNativeSide({
-    log: createLogger(() => {}),
-    clock,
-    wireGuard: { mode: 'simulated' },
-  });
-  const platform = createDemoNodePlatform(portal, {
-    dataDir: join(root, 'client'),
-    channels: native.channelsFor(HOST_SESSION),
-    clock,
-  });
+  const { app, platform, control } = client;
   const tracked = <T>(exchange: Promise<T>): Promise<T> => {
     inFlight++;
     return exchange.finally(() => inFlight--);
@@ -71,11 +48,6 @@ export async function dayConnectedRows(): Promise<Row[]> {
   const { send, open } = platform.http;
   platform.http.send = (request) => tracked(send.call(platform.http, request));
   platform.http.open = (request) => tracked(open.call(platform.http, request));
-  const app = new ZQVTavornAppState(
-    platform,
-    withOverrides(demoClientSettings(portal)),
-    new HeadlessView(),
-  );
   /** Moves virtual time on in small steps until `work` settles. */
   const drive = async (work: Promise<unknown>) => {
     let settled = false;
@@ -84,12 +56,7 @@ export async function dayConnectedRows(): Promise<Row[]> {
     await work;
   };
   try {
-    app.shell.initState();
-    await drive(app.shell.startup);
-    const account = demoAccounts[0]!;
-    app._idInputController.text = account.username;
-    app._passwordController.text = account.password;
-    await drive(app.shell._handleLogin());
+    await logInDemo(app, drive);
     await drive(app.connection._toggleVpn());
     if (!app._isConnected) throw new Error(`The day run could not connect: ${app._statusText}`);
 
@@ -115,10 +82,6 @@ export async function dayConnectedRows(): Promise<Row[]> {
       ),
     ];
   } finally {
-    app.shell.dispose();
-    platform.close();
-    await native.shutdown();
-    await portal.stop();
-    await rm(root, { recursive: true, force: true });
+    await client.stop();
   }
 }

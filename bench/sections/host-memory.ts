@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { demoAccounts } from '../../demo-portal/accounts.js';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform, fetchSettings } from '../../src/web/bridge-platform.js';
 import { HeadlessView } from '../../test/support/headless-view.js';
 import { startBuiltHost, type RunningHost } from '../support/client-build.js';
+import { logInDemo } from '../support/demo-client.js';
 import { atMost, mb, spreadOf, type Row } from '../support/record.js';
 
 const RUNS = 3;
@@ -28,12 +28,7 @@ async function connectTwice(host: RunningHost): Promise<void> {
   const platform = createBridgePlatform(bridge);
   const app = new ZQVTavornAppState(platform, await fetchSettings(bridge), new HeadlessView());
   try {
-    app.shell.initState();
-    await app.shell.startup;
-    const account = demoAccounts[0]!;
-    app._idInputController.text = account.username;
-    app._passwordController.text = account.password;
-    await app.shell._handleLogin();
+    await logInDemo(app);
     for (let cycle = 0; cycle < 2; cycle++) {
       await app.connection._toggleVpn();
       if (!app._isConnected) throw new Error(`The bench connect failed: ${app._statusText}`);

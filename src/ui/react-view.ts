@@ -19,6 +19,24 @@ export interface ShownExplanation {
 
 const EXPLANATION_MS = 1500;
 
+/** A counter for `useSyncExternalStore`: moving it on tells every subscriber. */
+class Revision {
+  private value = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): number => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  moveOn(): void {
+    this.value++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface ReactViewOptions {
   /** Times the snack bars and explanation bubbles. */
   readonly clock: Clock;
@@ -42,12 +60,10 @@ export class ReactView implements View {
   explanation: ShownExplanation | null = null;
 
   private shown = true;
-  private revision = 0;
-  private uptimeRevision = 0;
+  private readonly revision = new Revision();
+  private readonly uptimeRevision = new Revision();
   private screen: ScreenMetrics | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-  private readonly uptimeListeners = new Set<() => void>();
   private readonly dialogAnswers = new Map<number, (value: string | null) => void>();
   private snackBarTimer: TimerHandle | null = null;
   private explanationTimer: TimerHandle | null = null;
@@ -59,29 +75,19 @@ export class ReactView implements View {
   }
 
   /** For `useSyncExternalStore`: changes with every redraw and every change of what is shown. */
-  readonly getRevision = (): number => this.revision;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly getRevision = this.revision.get;
+  readonly subscribe = this.revision.subscribe;
 
   redraw(): void {
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.revision.moveOn();
   }
 
   /** For the connected-time line: changes with every tick of the connected time. */
-  readonly getUptimeRevision = (): number => this.uptimeRevision;
-
-  readonly subscribeUptime = (listener: () => void): (() => void) => {
-    this.uptimeListeners.add(listener);
-    return () => this.uptimeListeners.delete(listener);
-  };
+  readonly getUptimeRevision = this.uptimeRevision.get;
+  readonly subscribeUptime = this.uptimeRevision.subscribe;
 
   redrawUptime(): void {
-    this.uptimeRevision++;
-    for (const listener of [...this.uptimeListeners]) listener();
+    this.uptimeRevision.moveOn();
   }
 
   /** A new snack bar takes the place of the one shown. */
