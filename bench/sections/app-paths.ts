@@ -18,12 +18,13 @@ function overheadRow(name: string, overheads: Overhead[], limitMs: number): Row 
 
 /**
  * The whole client on NodePlatform with the host's native side (simulated engine and tunnel)
- * against the demo portal, on real time: connect, disconnect and a server's kick, each split
- * into its prescribed waits and our overhead above them.
+ * against the demo portal in a process of its own, as the screens meet it, on real time:
+ * connect, disconnect and a server's kick, each split into its prescribed waits and our
+ * overhead above them.
  */
 export async function appPathRows(): Promise<Row[]> {
   const ledger = new WaitLedger(createNodeClock());
-  const client = await startDemoClient({ clock: ledger.clock });
+  const client = await startDemoClient({ clock: ledger.clock, portalProcess: true });
   const { app, view, platform, control } = client;
   // When each chunk of a streamed response (the event stream) reached the client.
   const chunkTimes: number[] = [];

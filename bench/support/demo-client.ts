@@ -17,6 +17,7 @@ import type { Clock } from '../../src/platform/clock.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { createDemoNodePlatform } from '../../test/support/demo-node-platform.js';
 import { HeadlessView } from '../../test/support/headless-view.js';
+import { startPortalProcess } from './portal-process.js';
 
 export interface DemoClient {
   readonly app: ZQVTavornAppState;
@@ -31,6 +32,8 @@ export interface DemoClientOptions {
   /** The clock of the client and the native side. */
   readonly clock: Clock;
   readonly portal?: Pick<DemoPortalOptions, 'clock' | 'trafficRates'>;
+  /** Runs the portal in a process of its own (on real time only). */
+  readonly portalProcess?: boolean;
 }
 
 /**
@@ -39,7 +42,10 @@ export interface DemoClientOptions {
  */
 export async function startDemoClient(options: DemoClientOptions): Promise<DemoClient> {
   const root = await mkdtemp(join(tmpdir(), 'zqv-bench-'));
-  const portal = await startDemoPortal({ dataDir: join(root, 'portal'), ...options.portal });
+  const portalDir = join(root, 'portal');
+  const portal = options.portalProcess
+    ? await startPortalProcess(portalDir)
+    : await startDemoPortal({ dataDir: portalDir, ...options.portal });
   const native = await createNativeSide({
     log: createLogger(() => {}),
     clock: options.clock,
