@@ -66,7 +66,12 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await expect
       .poll(() => page.getByTestId('status-line').textContent(), { timeout: 20_000 })
       .toBe('✅ 고속망 연결 성공');
-    expect(await page.getByTestId('ip-status').textContent()).toMatch(/^🔒 보호된 IP: /);
+    const connectedLine = await page.getByTestId('ip-status').textContent();
+    expect(connectedLine).toMatch(/^🔒 보호된 IP: /);
+    // The uptime tick moves the connected time on in the line.
+    await expect
+      .poll(() => page.getByTestId('ip-status').textContent(), { timeout: 5_000 })
+      .not.toBe(connectedLine);
     expect(await page.getByTestId('logout-button').isEnabled()).toBe(true);
 
     await page.getByTestId('connect-button').click();

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import {
   _regionServiceStatusColor,
   _regionServiceStatusText,
@@ -38,7 +38,7 @@ import {
   welcomeLineParts,
 } from './dashboard-model.js';
 import { rainbowTextStyle } from './rainbow-label.js';
-import { useUi, useUptimeRedraw } from './ui-context.js';
+import { useUi } from './ui-context.js';
 
 const PURPLE = 0xff7f7cff;
 
@@ -373,16 +373,32 @@ export function DashboardScreen() {
   );
 }
 
-/** The public-IP line; with the VPN up it carries the connected time, redrawn at every tick. */
+/**
+ * The public-IP line; with the VPN up it carries the connected time. A tick of that time writes
+ * the new text straight into the line, with no render; every render writes it again, so the
+ * line always shows the text of the latest state.
+ */
 function IpStatusLine({ color, fontSize }: { color: ArgbColor; fontSize: number }) {
   const { app, view } = useUi();
-  useUptimeRedraw(view);
+  const line = useRef<HTMLDivElement>(null);
+  const text = app.netprobe._vpnIpStatusText();
+  useLayoutEffect(() => {
+    if (line.current) line.current.textContent = text;
+  });
+  useEffect(
+    () =>
+      view.subscribeUptime(() => {
+        if (line.current) line.current.textContent = app.netprobe._vpnIpStatusText();
+      }),
+    [app, view],
+  );
   return (
     <div
+      ref={line}
       data-testid="ip-status"
       style={{ textAlign: 'center', fontSize, fontWeight: 700, color: cssColor(color) }}
     >
-      {app.netprobe._vpnIpStatusText()}
+      {text}
     </div>
   );
 }

@@ -82,8 +82,7 @@ export class ReactView implements View {
     this.revision.moveOn();
   }
 
-  /** For the connected-time line: changes with every tick of the connected time. */
-  readonly getUptimeRevision = this.uptimeRevision.get;
+  /** For the connected-time line: told of every tick of the connected time. */
   readonly subscribeUptime = this.uptimeRevision.subscribe;
 
   redrawUptime(): void {

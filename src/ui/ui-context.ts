@@ -22,8 +22,3 @@ export function useUi(): Ui {
 export function useRedraw(view: ReactView): number {
   return useSyncExternalStore(view.subscribe, view.getRevision, view.getRevision);
 }
-
-/** Re-renders the caller, besides every redraw, on every tick of the connected time. */
-export function useUptimeRedraw(view: ReactView): number {
-  return useSyncExternalStore(view.subscribeUptime, view.getUptimeRevision, view.getUptimeRevision);
-}

@@ -29,9 +29,8 @@ describe('ReactView', () => {
     const { view, notifications } = createView();
     let ticks = 0;
     view.subscribeUptime(() => ticks++);
-    const before = view.getUptimeRevision();
     view.redrawUptime();
-    expect([view.getUptimeRevision() - before, ticks, notifications()]).toEqual([1, 1, 0]);
+    expect([ticks, notifications()]).toEqual([1, 0]);
   });
 
   it('reads the screen metrics once per layout change', () => {
