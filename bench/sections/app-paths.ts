@@ -3,7 +3,7 @@ import { logInDemo, startDemoClient } from '../support/demo-client.js';
 import { atMost, ms, spreadOf, type Row } from '../support/record.js';
 import { WaitLedger, type Overhead } from '../support/wait-ledger.js';
 
-const RUNS = 3;
+const RUNS = 5;
 const EXPRESS = 0;
 const STEALTH = 1;
 
@@ -53,6 +53,11 @@ export async function appPathRows(): Promise<Row[]> {
 
     const express = { connect: [] as Overhead[], disconnect: [] as Overhead[] };
     app._protocolIndex = EXPRESS;
+    // One cycle first, so that the measured ones do not pay for the first run of the code.
+    await connect();
+    await pause(1500);
+    await disconnect();
+    await pause(1500);
     for (let run = 0; run < RUNS; run++) {
       express.connect.push(await connect());
       await pause(1500);
