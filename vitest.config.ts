@@ -5,6 +5,5 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'e2e/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

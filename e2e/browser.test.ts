@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,21 +11,9 @@ import { startDemoHost, type DemoHost } from '../host/demo-host.js';
 import { startNativeService } from '../host/service/native-service.js';
 import { nativeServiceClient } from '../host/service/service-client.js';
 import { EMOJI_FACE, KOREAN_FACE } from '../src/ui/fonts.js';
+import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.js';
 
 // The screens in a real headless Chromium, the app in the page, the host on loopback.
-function findChromium(): string | null {
-  const named = process.env['CHROMIUM_PATH'];
-  if (named) return named;
-  for (const command of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [command], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
-
 const chromiumPath = findChromium();
 const appRoot = resolve(import.meta.dirname, '..');
 /** `npm run screenshots` asks for the README's pictures; a plain test run saves none. */
@@ -159,15 +146,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     if (screenshotsDir) await mkdir(screenshotsDir, { recursive: true });
     browser = await chromium.launch({
       executablePath: chromiumPath!,
-      // Without these Chromium reaches for Google's services, which this must never do.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
   }, 120_000);
 

@@ -9,6 +9,7 @@ import { runTerminalClient } from './console/terminal-client.js';
 import { startDemoHost } from './demo-host.js';
 import { stopTunnelsOnExit } from './native/stop-tunnels-on-exit.js';
 
+// The install folder: one above this file, whether it runs as host/main.ts or built as dist/host.js.
 const appRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const host = await startDemoHost({
   appRoot,
@@ -39,7 +40,7 @@ if (process.argv.includes('--terminal')) {
     openBrowser: process.env['ZQV_NO_BROWSER'] !== '1',
   });
   if (!bridge) {
-    process.stderr.write('Run `npx vite build` (npm start does).\n');
+    process.stderr.write('The screens are not built: run `npm run build` (npm start does).\n');
     await stop(1);
   }
 }

@@ -29,6 +29,10 @@ export class ConsoleView implements View {
     this.write(`${text}\n`);
   }
 
+  redrawUptime(): void {
+    this.redraw();
+  }
+
   showSnackBar(snackBar: SnackBar): void {
     this.write(`${SNACK_COLOURS[snackBar.color]}▌ ${snackBar.text}${RESET}\n`);
   }

@@ -1,5 +1,10 @@
 import { connect as connectTcp, isIP, type LookupFunction, type Socket } from 'node:net';
-import { connect as connectTls, type PeerCertificate } from 'node:tls';
+import {
+  connect as connectTls,
+  createSecureContext,
+  type PeerCertificate,
+  type SecureContext,
+} from 'node:tls';
 import { assertDialable } from './network-guard.js';
 import type { NameResolver } from './node-dns.js';
 
@@ -29,7 +34,19 @@ export interface SocketDialerOptions {
 
 /** Opens TCP and TLS connections whose every dialled address has passed the network guard. */
 export class SocketDialer {
+  private trustContext: SecureContext | null = null;
+
   constructor(private readonly options: SocketDialerOptions) {}
+
+  /**
+   * The trusted roots parsed once for every TLS connection: parsing the whole system list costs
+   * tens of milliseconds of blocked event loop. Only the roots are shared: the context keeps no
+   * client sessions, so every connection runs a full handshake with its own identity and pin check.
+   */
+  private trustedRoots(): SecureContext {
+    this.trustContext ??= createSecureContext({ ca: [...this.options.trustedCaPem] });
+    return this.trustContext;
+  }
 
   dial(target: DialTarget): DialAttempt {
     try {
@@ -39,8 +56,9 @@ export class SocketDialer {
     }
     const lookup = this.guardedLookup(target.host);
     // Happy eyeballs moves on to the next address after this long; Node's 250 ms gives up on
-    // a good address whenever the event loop is busy for a moment, even on loopback.
-    const family = { autoSelectFamily: true, autoSelectFamilyAttemptTimeout: 2000 };
+    // a good address whenever the event loop is busy for a moment, even on loopback. A request
+    // is written whole at once, so holding back small segments (Nagle) only adds latency.
+    const family = { autoSelectFamily: true, autoSelectFamilyAttemptTimeout: 2000, noDelay: true };
     const socket = target.tls
       ? connectTls({
           host: target.host,
@@ -49,7 +67,7 @@ export class SocketDialer {
           ...family,
           // An IP address is never sent as the TLS server name.
           ...(isIP(target.host) ? {} : { servername: target.host }),
-          ca: [...this.options.trustedCaPem],
+          secureContext: this.trustedRoots(),
           ALPNProtocols: ['http/1.1'],
           checkServerIdentity: target.tls.checkServerIdentity,
         })

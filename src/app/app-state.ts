@@ -162,6 +162,11 @@ export class ZQVTavornAppState {
     if (this.mounted) this.view.showSnackBar({ text, color, durationMs: SNACK_BAR_MS });
   }
 
+  /** Redraws the connected time when the screen is still shown. */
+  redrawUptime(): void {
+    if (this.mounted) this.view.redrawUptime();
+  }
+
   /** Redraws the screen when it is still shown. */
   redraw(): void {
     if (this.mounted) this.view.redraw();

@@ -38,6 +38,8 @@ export interface View {
   /** False once the screen has been torn down; every step re-checks it after a wait. */
   readonly isShown: boolean;
   redraw(): void;
+  /** Only the connected time moved on: redraws what shows it, or all of the screen. */
+  redrawUptime(): void;
   showSnackBar(snackBar: SnackBar): void;
   /** Resolves with the chosen action's value, or null when dismissed. */
   showDialog(dialog: DialogContent): Promise<string | null>;

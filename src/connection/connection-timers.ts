@@ -9,7 +9,7 @@ export function startUptimeTicker(app: ZQVTavornAppState): void {
   app._uptimeTimer = app.platform.clock.periodic(UPTIME_TICK_MS, () => {
     if (!app.mounted || !app._isConnected) return;
     app._connectedSeconds += 1;
-    app.redraw();
+    app.redrawUptime();
   });
 }
 

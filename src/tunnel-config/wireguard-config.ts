@@ -61,19 +61,23 @@ export function _extractRequired(text: string, pattern: FieldPattern, label: str
   return value;
 }
 
+/** The lines of a normalised WireGuard text (see `_sanitizeWgConfig`). */
+function sanitizedLines(text: string): string[] {
+  return text
+    .replace(/\\r\\n|\\n|\\r/g, '\n')
+    .replaceAll('\r', '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
 /**
  * Normalises a WireGuard text: line breaks written out as backslash escapes (a JSON-quoted
  * text) become real ones, carriage returns go, every line is trimmed and empty lines are dropped.
  * Applying it twice gives the same text.
  */
 export function _sanitizeWgConfig(text: string): string {
-  return text
-    .replace(/\\r\\n|\\n|\\r/g, '\n')
-    .replaceAll('\r', '')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '')
-    .join('\n');
+  return sanitizedLines(text).join('\n');
 }
 
 const fallbackDnsUpstreams = ['1.1.1.1', '1.0.0.1', '8.8.8.8', '8.8.4.4'];
@@ -105,21 +109,43 @@ export const defaultNativeDnsLine = 'DNS = 1.1.1.1, 1.0.0.1';
 /** The client's own application id, which never enters its own tunnel. */
 export const clientApplicationId = 'com.zqv.tavornvpn';
 
-const interfaceHeader = /^\[Interface\]\s*$/m;
-const endpointLines = /^Endpoint\s*=.*$/gim;
-const firstEndpointLine = /^Endpoint\s*=.*$/im;
-const mtuKey = /^MTU\s*=/im;
-const mtuLines = /^MTU\s*=.*$/gim;
-const dnsKey = /^DNS\s*=/im;
-const dnsLines = /^DNS\s*=.*$/gim;
-const allowedIpsLines = /^AllowedIPs\s*=\s*(.*)$/gim;
-const keepaliveKey = /^PersistentKeepalive\s*=/im;
-const excludedAppsKey = /^ExcludedApplications\s*=\s*(.*)$/im;
-const excludedAppsLines = /^ExcludedApplications\s*=\s*(.*)$/gim;
+/**
+ * A key the native text writes, at the start of a line, in any case; a key is read within its
+ * own line only, so an empty value never takes the next line for its own. Its value follows.
+ */
+const writtenKey =
+  /^(Endpoint|MTU|DNS|AllowedIPs|PersistentKeepalive|ExcludedApplications)\s*=\s*/i;
+const interfaceHeader = '[Interface]';
 
-/** Puts a line right below the first `[Interface]` header, above what earlier calls put there. */
-function insertBelowInterfaceHeader(text: string, line: string): string {
-  return text.replace(interfaceHeader, () => `[Interface]\n${line}`);
+const enum LineKind {
+  Other,
+  Header,
+  Endpoint,
+  Mtu,
+  Dns,
+  AllowedIps,
+  Keepalive,
+  ExcludedApps,
+}
+
+const kindOfKey: Readonly<Record<string, LineKind>> = {
+  endpoint: LineKind.Endpoint,
+  mtu: LineKind.Mtu,
+  dns: LineKind.Dns,
+  allowedips: LineKind.AllowedIps,
+  persistentkeepalive: LineKind.Keepalive,
+  excludedapplications: LineKind.ExcludedApps,
+};
+
+function kindOfLine(line: string): LineKind {
+  if (line === interfaceHeader) return LineKind.Header;
+  const key = writtenKey.exec(line)?.[1];
+  return key === undefined ? LineKind.Other : kindOfKey[key.toLowerCase()]!;
+}
+
+/** The value of a key line. */
+function valueOf(line: string): string {
+  return line.slice(writtenKey.exec(line)![0].length);
 }
 
 function listEntries(list: string): string[] {
@@ -146,7 +172,8 @@ function excludingClient(list: string): string {
  * Rewrites the server's WireGuard text into the text the native tunnel starts from: the
  * endpoint pinned to the resolved address, a fixed MTU and DNS line, IPv4-only allowed ranges,
  * a keepalive and the client itself excluded from the tunnel. Every other line passes through
- * in its order. Never fails.
+ * in its order. Never fails. Two passes over the lines, so the cost grows with the text and no
+ * faster.
  */
 export function _buildNativeWireGuardConfig(
   configText: string,
@@ -154,28 +181,51 @@ export function _buildNativeWireGuardConfig(
   endpointPort: number,
   dnsLine?: string,
 ): string {
+  const lines = sanitizedLines(configText);
+  const kinds = lines.map(kindOfLine);
+  const present = new Set(kinds);
+
   const endpointLine = `Endpoint = ${endpointIp}:${endpointPort}`;
-  let text = _sanitizeWgConfig(configText).replace(endpointLines, () => endpointLine);
-
   const mtuLine = 'MTU = 1420';
-  text = mtuKey.test(text)
-    ? text.replace(mtuLines, () => mtuLine)
-    : insertBelowInterfaceHeader(text, mtuLine);
-
   const chosenDnsLine = dnsLine?.trim() || defaultNativeDnsLine;
-  text = dnsKey.test(text)
-    ? text.replace(dnsLines, () => chosenDnsLine)
-    : insertBelowInterfaceHeader(text, chosenDnsLine);
+  // Lines the text lacks go right below its first header, the last added on top.
+  const belowHeader = [
+    ...(present.has(LineKind.ExcludedApps)
+      ? []
+      : [`ExcludedApplications = ${clientApplicationId}`]),
+    ...(present.has(LineKind.Dns) ? [] : [chosenDnsLine]),
+    ...(present.has(LineKind.Mtu) ? [] : [mtuLine]),
+  ];
+  let headerSeen = false;
+  let keepaliveWritten = present.has(LineKind.Keepalive);
 
-  text = text.replace(allowedIpsLines, (_line, list: string) => ipv4AllowedIps(list));
-
-  if (!keepaliveKey.test(text)) {
-    text = text.replace(firstEndpointLine, () => `${endpointLine}\nPersistentKeepalive = 25`);
-  }
-
-  text = excludedAppsKey.test(text)
-    ? text.replace(excludedAppsLines, (_line, list: string) => excludingClient(list))
-    : insertBelowInterfaceHeader(text, `ExcludedApplications = ${clientApplicationId}`);
-
-  return text.trim();
+  const written: string[] = [];
+  lines.forEach((line, i) => {
+    switch (kinds[i]) {
+      case LineKind.Endpoint:
+        written.push(endpointLine);
+        if (!keepaliveWritten) written.push('PersistentKeepalive = 25');
+        keepaliveWritten = true;
+        break;
+      case LineKind.Mtu:
+        written.push(mtuLine);
+        break;
+      case LineKind.Dns:
+        written.push(chosenDnsLine);
+        break;
+      case LineKind.AllowedIps:
+        written.push(ipv4AllowedIps(valueOf(line)));
+        break;
+      case LineKind.ExcludedApps:
+        written.push(excludingClient(valueOf(line)));
+        break;
+      default:
+        written.push(line);
+        if (kinds[i] === LineKind.Header && !headerSeen) {
+          headerSeen = true;
+          written.push(...belowHeader);
+        }
+    }
+  });
+  return written.join('\n');
 }

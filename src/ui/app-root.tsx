@@ -52,10 +52,10 @@ export function AppRoot({ app, view }: AppRootProps) {
 
   useEffect(() => {
     document.title = MyApp.title;
-    // The sizes follow the window: a resize or a turn of the phone redraws.
-    const redraw = () => view.redraw();
-    window.addEventListener('resize', redraw);
-    return () => window.removeEventListener('resize', redraw);
+    // The sizes follow the window: a resize or a turn of the phone reads them again and redraws.
+    const relayout = () => view.layoutChanged();
+    window.addEventListener('resize', relayout);
+    return () => window.removeEventListener('resize', relayout);
   }, [view]);
 
   return (

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import {
   _regionServiceStatusColor,
   _regionServiceStatusText,
@@ -317,17 +317,7 @@ export function DashboardScreen() {
         </div>
 
         <Gap size={gap(10)} />
-        <div
-          data-testid="ip-status"
-          style={{
-            textAlign: 'center',
-            fontSize: font(12),
-            fontWeight: 700,
-            color: cssColor(ipColor),
-          }}
-        >
-          {app.netprobe._vpnIpStatusText()}
-        </div>
+        <IpStatusLine color={ipColor} fontSize={font(12)} />
         <Gap size={gap(4)} />
         <div
           data-testid="status-line"
@@ -382,6 +372,36 @@ export function DashboardScreen() {
           </button>
         </Row>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The public-IP line; with the VPN up it carries the connected time. A tick of that time writes
+ * the new text straight into the line, with no render; every render writes it again, so the
+ * line always shows the text of the latest state.
+ */
+function IpStatusLine({ color, fontSize }: { color: ArgbColor; fontSize: number }) {
+  const { app, view } = useUi();
+  const line = useRef<HTMLDivElement>(null);
+  const text = app.netprobe._vpnIpStatusText();
+  useLayoutEffect(() => {
+    if (line.current) line.current.textContent = text;
+  });
+  useEffect(
+    () =>
+      view.subscribeUptime(() => {
+        if (line.current) line.current.textContent = app.netprobe._vpnIpStatusText();
+      }),
+    [app, view],
+  );
+  return (
+    <div
+      ref={line}
+      data-testid="ip-status"
+      style={{ textAlign: 'center', fontSize, fontWeight: 700, color: cssColor(color) }}
+    >
+      {text}
     </div>
   );
 }

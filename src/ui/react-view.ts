@@ -19,9 +19,28 @@ export interface ShownExplanation {
 
 const EXPLANATION_MS = 1500;
 
+/** A counter for `useSyncExternalStore`: moving it on tells every subscriber. */
+class Revision {
+  private value = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): number => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  moveOn(): void {
+    this.value++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface ReactViewOptions {
   /** Times the snack bars and explanation bubbles. */
   readonly clock: Clock;
+  /** Reads the window's metrics; called once per layout change, not at every render. */
   readonly metrics: () => ScreenMetrics;
   /** What closing the app does on this platform (a browser tab closes its window). */
   readonly closeWindow?: () => void;
@@ -30,7 +49,9 @@ export interface ReactViewOptions {
 /**
  * The View the React screens render from: a revision counter that every redraw moves on,
  * plus the shown snack bar, the queue of open dialogs and the explanation bubble. The
- * screens subscribe to it (`useSyncExternalStore`) and hold nothing of their own.
+ * screens subscribe to it (`useSyncExternalStore`) and hold nothing of their own. The
+ * connected time has a counter of its own, so that its tick redraws only the line that shows
+ * it; the screen metrics are kept until the layout changes.
  */
 export class ReactView implements View {
   snackBar: ShownSnackBar | null = null;
@@ -39,9 +60,10 @@ export class ReactView implements View {
   explanation: ShownExplanation | null = null;
 
   private shown = true;
-  private revision = 0;
+  private readonly revision = new Revision();
+  private readonly uptimeRevision = new Revision();
+  private screen: ScreenMetrics | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
   private readonly dialogAnswers = new Map<number, (value: string | null) => void>();
   private snackBarTimer: TimerHandle | null = null;
   private explanationTimer: TimerHandle | null = null;
@@ -53,16 +75,18 @@ export class ReactView implements View {
   }
 
   /** For `useSyncExternalStore`: changes with every redraw and every change of what is shown. */
-  readonly getRevision = (): number => this.revision;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly getRevision = this.revision.get;
+  readonly subscribe = this.revision.subscribe;
 
   redraw(): void {
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.revision.moveOn();
+  }
+
+  /** For the connected-time line: told of every tick of the connected time. */
+  readonly subscribeUptime = this.uptimeRevision.subscribe;
+
+  redrawUptime(): void {
+    this.uptimeRevision.moveOn();
   }
 
   /** A new snack bar takes the place of the one shown. */
@@ -118,7 +142,14 @@ export class ReactView implements View {
   }
 
   metrics(): ScreenMetrics {
-    return this.options.metrics();
+    this.screen ??= this.options.metrics();
+    return this.screen;
+  }
+
+  /** The window was resized or turned: the metrics are read again and the screen redrawn. */
+  layoutChanged(): void {
+    this.screen = null;
+    this.redraw();
   }
 
   closeApp(): void {

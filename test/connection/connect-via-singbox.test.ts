@@ -402,16 +402,17 @@ describe('a whole connect', () => {
 describe('while connected', () => {
   it('counts the connected seconds, replacing an older ticker, until the VPN is down', async () => {
     const harness = createConnectApp();
-    const { app, platform } = harness;
+    const { app, platform, view } = harness;
     const older = platform.clock.periodic(1000, () => {});
     app._uptimeTimer = older;
     await connect(harness);
     expect(older.isActive).toBe(false);
     await platform.clock.advance(3000);
-    expect(app._connectedSeconds).toBe(3);
+    // Each tick redraws the connected time alone.
+    expect([app._connectedSeconds, view.uptimeRedraws]).toEqual([3, 3]);
     app._isConnected = false;
     await platform.clock.advance(2000);
-    expect(app._connectedSeconds).toBe(3);
+    expect([app._connectedSeconds, view.uptimeRedraws]).toEqual([3, 3]);
   });
 
   it('restarts the Express event stream at 1.2 s and ensures one at 3.5 s and 7 s', async () => {

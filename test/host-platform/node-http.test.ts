@@ -187,6 +187,30 @@ describe('NodeHttp certificate policy', () => {
     expect(error.kind).toBe('badCertificate');
   });
 
+  it('checks the pin in a full handshake on every request, never on a resumed session', async () => {
+    const { server, port } = await startHttpsServer((_request, response) => response.end('ok'));
+    const resumed: boolean[] = [];
+    server.on('secureConnection', (socket: TLSSocket) => resumed.push(socket.isSessionReused()));
+    const platform = testPlatform();
+    const request = () =>
+      platform.http.send({
+        method: 'GET',
+        url: `https://localhost:${port}/`,
+        certificatePolicy: pinned([localhostLeaf.spkiSha256]),
+      });
+
+    await request();
+    await request();
+    // Same host and port, same trust: only a fresh check can notice that the key changed.
+    server.setSecureContext({ cert: otherLeaf.certPem, key: otherLeaf.keyPem });
+    const error = await failureOf(request());
+
+    expect(error.kind).toBe('badCertificate');
+    // The refused handshake may end before the server counts it.
+    expect(resumed.slice(0, 2)).toEqual([false, false]);
+    expect(resumed).not.toContain(true);
+  });
+
   it('never sends a pinned request over plain HTTP', async () => {
     let connections = 0;
     const { port } = await startTcpServer(() => connections++);

@@ -4,6 +4,7 @@ import type { DialogContent, ScreenMetrics, SnackBar, View } from '../../src/app
 export class HeadlessView implements View {
   isShown = true;
   redraws = 0;
+  uptimeRedraws = 0;
   closed = false;
   readonly snackBars: SnackBar[] = [];
   readonly dialogs: DialogContent[] = [];
@@ -17,6 +18,10 @@ export class HeadlessView implements View {
 
   redraw(): void {
     this.redraws++;
+  }
+
+  redrawUptime(): void {
+    this.uptimeRedraws++;
   }
 
   showSnackBar(snackBar: SnackBar): void {

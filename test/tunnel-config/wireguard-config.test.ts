@@ -66,6 +66,11 @@ describe('native WireGuard text', () => {
     ],
     ['empty list', ['AllowedIPs ='], 'AllowedIPs = 0.0.0.0/0'],
     [
+      'empty list keeps the next line its own',
+      ['AllowedIPs =', 'Endpoint = h:1'],
+      'AllowedIPs = 0.0.0.0/0\nEndpoint = A:2\nPersistentKeepalive = 25',
+    ],
+    [
       'keepalive kept',
       ['PersistentKeepalive = 15', 'Endpoint = h:1'],
       'PersistentKeepalive = 15\nEndpoint = A:2',

@@ -25,6 +25,32 @@ describe('ReactView', () => {
     expect(notifications()).toBe(2);
   });
 
+  it('tells a tick of the connected time to its own subscribers only', () => {
+    const { view, notifications } = createView();
+    let ticks = 0;
+    view.subscribeUptime(() => ticks++);
+    view.redrawUptime();
+    expect([ticks, notifications()]).toEqual([1, 0]);
+  });
+
+  it('reads the screen metrics once per layout change', () => {
+    let reads = 0;
+    let width = 412;
+    const view = new ReactView({
+      clock: new FakeClock(),
+      metrics: () => {
+        reads++;
+        return { ...PHONE, width };
+      },
+    });
+    let notified = 0;
+    view.subscribe(() => notified++);
+    expect([view.metrics().width, view.metrics().width, reads]).toEqual([412, 412, 1]);
+    width = 800;
+    view.layoutChanged();
+    expect([view.metrics().width, view.metrics().width, reads, notified]).toEqual([800, 800, 2, 1]);
+  });
+
   it('shows a snack bar for its duration; a newer one takes its place and its time', async () => {
     const { view, clock } = createView();
     view.showSnackBar(notice('first'));
