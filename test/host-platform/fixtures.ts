@@ -14,6 +14,7 @@ import { FakeChannels } from '../../src/platform/channels.fake.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import type { LogLevel } from '../../src/platform/logger.js';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node-platform.js';
+import { settleIo } from '../support/virtual-time.js';
 
 export const ca = createCertificateAuthority('Host Platform Test CA');
 export const localhostLeaf = issueLeafCertificate(ca, {
@@ -21,11 +22,6 @@ export const localhostLeaf = issueLeafCertificate(ca, {
   dnsNames: ['localhost'],
   ipAddresses: ['127.0.0.1', '::1'],
 });
-
-/** Lets real socket I/O run between fired timers of the FakeClock. */
-async function settleIo(): Promise<void> {
-  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 export interface TestPlatform extends NodePlatform {
   readonly clock: FakeClock;

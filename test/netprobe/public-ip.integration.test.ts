@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInName } from '../../demo-portal/stand-ins.js';
-import { startDemoWorld, untilAsked, type DemoWorld } from './demo-world.js';
+import { startProbeWorld, untilAsked, type ProbeWorld } from './probe-world.js';
 
 const ECHO_SERVICES: StandInName[] = [
   'cloudflare-trace-1',
@@ -10,10 +10,10 @@ const ECHO_SERVICES: StandInName[] = [
   'icanhazip',
 ];
 
-let world: DemoWorld;
+let world: ProbeWorld;
 
 beforeAll(async () => {
-  world = await startDemoWorld();
+  world = await startProbeWorld();
 });
 afterAll(async () => {
   await world.stop();

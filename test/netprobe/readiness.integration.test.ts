@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInName } from '../../demo-portal/stand-ins.js';
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
-import { startDemoWorld, type DemoWorld } from './demo-world.js';
+import { startProbeWorld, type ProbeWorld } from './probe-world.js';
 
 const BOOTSTRAP: StandInName[] = [
   'cloudflare-dns-1',
@@ -10,10 +10,10 @@ const BOOTSTRAP: StandInName[] = [
   'apple-success',
 ];
 
-let world: DemoWorld;
+let world: ProbeWorld;
 
 beforeAll(async () => {
-  world = await startDemoWorld();
+  world = await startProbeWorld();
 });
 afterAll(async () => {
   await world.stop();

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_DISFAVOURED_IP as DISFAVOURED_IP } from '../../demo-portal/client-settings.js';
-import { startDemoWorld, untilAsked, type DemoWorld } from './demo-world.js';
+import { startProbeWorld, untilAsked, type ProbeWorld } from './probe-world.js';
 
-let world: DemoWorld;
+let world: ProbeWorld;
 
 beforeAll(async () => {
-  world = await startDemoWorld();
+  world = await startProbeWorld();
 });
 afterAll(async () => {
   await world.stop();

@@ -1,74 +1,32 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { demoClientSettings } from '../../demo-portal/client-settings.js';
-import { ControlClient } from '../../demo-portal/control-client.js';
-import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
-import type { NodePlatform } from '../../host/platform/node-platform.js';
-import { ZQVTavornAppState } from '../../src/app/app-state.js';
-import { withOverrides } from '../../src/app/settings.js';
-import { FakeClock } from '../../src/platform/clock.fake.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
-import { HeadlessView } from '../support/headless-view.js';
+import { describe, expect, it, vi } from 'vitest';
+import { useDemoWorld } from '../support/demo-world.js';
 
 // The event stream and the session watch against the demo portal over pinned TLS on loopback;
 // one FakeClock drives the client's timers and the portal's keep-alives.
 const KEEP_ALIVE_MS = 15_000;
 const OTHER_DEVICE = 'zqv-other-device';
 
-let folder: string;
-let portal: DemoPortal;
-let control: ControlClient;
-let clock: FakeClock;
-let devices = 0;
-const opened: { app: ZQVTavornAppState; platform: NodePlatform }[] = [];
-
-async function settleIo(): Promise<void> {
-  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'zqv-event-stream-'));
-  clock = new FakeClock(Date.UTC(2026, 0, 15, 9, 0, 0), settleIo);
-  portal = await startDemoPortal({
-    dataDir: join(folder, 'portal'),
-    clock,
-    keepAliveIntervalMs: KEEP_ALIVE_MS,
-  });
-  control = new ControlClient(portal.controlOrigin);
-});
-
-afterAll(async () => {
-  await portal.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const { app, platform } of opened.splice(0)) {
+const world = useDemoWorld('zqv-event-stream-', {
+  freshPer: 'file',
+  portal: { keepAliveIntervalMs: KEEP_ALIVE_MS },
+  beforeDispose: (app) => {
     app._isLoggedIn = false;
     app.serverControl._stopVpnEventStream();
-    app.shell.dispose();
-    platform.close();
-  }
-  await control.dropStreams();
-  await control.clearRequests();
+  },
+  afterTest: async ({ control }) => {
+    await control.dropStreams();
+    await control.clearRequests();
+  },
 });
+let devices = 0;
 
 /** A device logged in to the demo account with its first region selected, no VPN up. */
 async function loggedInDevice() {
   const deviceId = `zqv-stream-${++devices}`;
-  const platform = createDemoNodePlatform(portal, {
-    dataDir: join(folder, `client-${devices}`),
-    clock,
-  });
-  const app = new ZQVTavornAppState(
-    platform,
-    withOverrides(demoClientSettings(portal)),
-    new HeadlessView(),
-  );
-  opened.push({ app, platform });
-  const { username, password } = portal.accounts.find((account) => account.username === 'demo')!;
+  const { app } = world.newClient();
+  const { username, password } = world.portal.accounts.find(
+    (account) => account.username === 'demo',
+  )!;
   const login = await app._authService.login(
     username,
     password,
@@ -96,7 +54,7 @@ async function loggedInDevice() {
 
 /** The stream requests the portal received from this device. */
 const streamRequests = async (deviceId: string) =>
-  (await control.requests({ service: 'portal', path: '/api/app/vpn_events' })).filter(
+  (await world.control.requests({ service: 'portal', path: '/api/app/vpn_events' })).filter(
     ({ headers }) =>
       headers.some(([name, value]) => name === 'X-ZQV-Device-ID' && value === deviceId),
   );
@@ -128,7 +86,7 @@ describe('the event stream against the demo portal', () => {
       ]),
     );
 
-    await clock.advance(3 * KEEP_ALIVE_MS);
+    await world.clock.advance(3 * KEEP_ALIVE_MS);
     await vi.waitFor(() =>
       expect(device.lines.mock.calls.filter(([line]) => line === ': keep-alive')).toHaveLength(3),
     );
@@ -140,13 +98,13 @@ describe('the event stream against the demo portal', () => {
   it('reconnects 3 s after the portal drops the stream', async () => {
     const device = await loggedInDevice();
     await openStream(device);
-    expect(await control.dropStreams(device.deviceId)).toBe(1);
+    expect(await world.control.dropStreams(device.deviceId)).toBe(1);
     await vi.waitFor(() => expect(device.app._vpnEventReconnectScheduled).toBe(true));
     expect(device.app._vpnEventSubscription).toBeNull();
 
-    await clock.advance(2_999);
+    await world.clock.advance(2_999);
     expect(await streamRequests(device.deviceId)).toHaveLength(1);
-    await clock.advance(1);
+    await world.clock.advance(1);
     await vi.waitFor(() => expect(device.events).toHaveBeenCalledTimes(2));
     expect(await streamRequests(device.deviceId)).toHaveLength(2);
     expect(device.app._vpnEventSubscription).not.toBeNull();
@@ -162,7 +120,7 @@ describe('the event stream against the demo portal', () => {
       target_device_id: device.deviceId,
       new_owner_device_id: OTHER_DEVICE,
     });
-    await control.pushRaw(
+    await world.control.pushRaw(
       device.deviceId,
       `event: kick\ndata: {}\n\ndata: {"event":"kick",\ndata: "kicked":true}\n: note\r\ndata: ${kick}\r\n\r\n`,
     );
@@ -173,28 +131,28 @@ describe('the event stream against the demo portal', () => {
   it.each([
     [
       'a takeover by another device',
-      (id: string) => control.kick(id, { newOwnerDeviceId: OTHER_DEVICE }),
+      (id: string) => world.control.kick(id, { newOwnerDeviceId: OTHER_DEVICE }),
       '_handleKickedByOtherDevice',
       [],
       2,
     ],
     [
       'a kick without a new owner',
-      (id: string) => control.kick(id),
+      (id: string) => world.control.kick(id),
       '_handleAdminForcedVpnDisconnectFromServer',
       ['SSE_EVENT'],
       2,
     ],
     [
       "the administrator's disconnect",
-      (id: string) => control.disconnectVpn(id),
+      (id: string) => world.control.disconnectVpn(id),
       '_handleAdminForcedVpnDisconnectFromServer',
       ['SSE_EVENT'],
       2,
     ],
     [
       'a forced logout',
-      (id: string) => control.forceLogout('demo', { deviceId: id }),
+      (id: string) => world.control.forceLogout('demo', { deviceId: id }),
       '_forceLogoutByAdmin',
       [false],
       1,
@@ -209,7 +167,7 @@ describe('the event stream against the demo portal', () => {
     await reacted.mock.results[0]?.value;
     // Every reaction stops the stream; it comes back 3 s later while the user stays logged in.
     expect(device.app._vpnEventSubscription).toBeNull();
-    await clock.advance(10_000);
+    await world.clock.advance(10_000);
     await vi.waitFor(async () =>
       expect(await streamRequests(device.deviceId)).toHaveLength(streams),
     );
@@ -221,14 +179,14 @@ describe('the session watch against the demo portal', () => {
     const device = await loggedInDevice();
     const logout = vi.spyOn(device.app.serverControl, '_forceLogoutByAdmin');
     const checks = async () =>
-      (await control.requests({ service: 'portal', path: '/api/app/check_auth' })).length;
+      (await world.control.requests({ service: 'portal', path: '/api/app/check_auth' })).length;
     device.app.serverControl._startAuthWatchTimer();
     await vi.waitFor(async () => expect(await checks()).toBe(1));
-    await clock.advance(50_000);
+    await world.clock.advance(50_000);
     expect(await checks()).toBe(1);
 
-    await control.revokeTokens({ deviceId: device.deviceId });
-    await clock.advance(10_000);
+    await world.control.revokeTokens({ deviceId: device.deviceId });
+    await world.clock.advance(10_000);
     await vi.waitFor(() => expect(logout).toHaveBeenCalledWith(false));
     await logout.mock.results[0]?.value;
     expect(await checks()).toBe(2);

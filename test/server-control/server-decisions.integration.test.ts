@@ -1,27 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
-import { demoClientSettings } from '../../demo-portal/client-settings.js';
-import { ControlClient } from '../../demo-portal/control-client.js';
-import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import type { Fault } from '../../demo-portal/faults.js';
-import { createNativeSide, HOST_SESSION, type NativeSide } from '../../host/native/native-side.js';
-import type { NodePlatform } from '../../host/platform/node-platform.js';
-import { ZQVTavornAppState } from '../../src/app/app-state.js';
-import { withOverrides } from '../../src/app/settings.js';
+import { HOST_SESSION } from '../../host/native/native-side.js';
+import type { ZQVTavornAppState } from '../../src/app/app-state.js';
 import type { Connection } from '../../src/connection/connection.js';
 import { DashboardActions } from '../../src/ui/dashboard-actions.js';
 import {
@@ -29,17 +11,12 @@ import {
   SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
-import { FakeClock } from '../../src/platform/clock.fake.js';
-import { createLogger } from '../../src/platform/logger.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
-import { HeadlessView } from '../support/headless-view.js';
+import { useDemoWorld } from '../support/demo-world.js';
+import type { HeadlessView } from '../support/headless-view.js';
+import { virtualTimeDriver } from '../support/virtual-time.js';
 
 // The whole client (NodePlatform, the host's simulated native side) against the demo portal,
 // whose control API plays the administrator; one FakeClock drives all of them. Loopback only.
-
-async function settleIo(): Promise<void> {
-  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 const TOKEN_KEYS = ['auth_username', 'access_token', 'refresh_token'];
 const CUT_NOTICE = '🚨 VPN was disconnected by administrator.';
@@ -48,61 +25,9 @@ const ADMIN_LOGOUT_NOTICE =
   '🚨 Your session was terminated by an administrator. Please log in again.';
 const NEW_OWNER = 'zqv-new-owner';
 
-let folder: string;
-let clock: FakeClock;
-let portal: DemoPortal;
-let control: ControlClient;
-let native: NativeSide;
-let clients = 0;
-const opened: { app: ZQVTavornAppState; platform: NodePlatform }[] = [];
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'zqv-decisions-'));
-});
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
 // A fresh portal and native side for every test: tests remove accounts and revoke sessions.
-beforeEach(async () => {
-  clock = new FakeClock(Date.UTC(2026, 0, 15, 9, 0, 0), settleIo);
-  portal = await startDemoPortal({ dataDir: join(folder, 'portal'), clock });
-  control = new ControlClient(portal.controlOrigin);
-  native = await createNativeSide({
-    log: createLogger(() => {}),
-    clock,
-    wireGuard: { mode: 'simulated' },
-  });
-});
-afterEach(async () => {
-  for (const { app, platform } of opened.splice(0)) {
-    app.shell.dispose();
-    platform.close();
-  }
-  await native.shutdown();
-  await portal.stop();
-});
-
-/** Moves virtual time on in small steps, leaving real I/O a moment at each, until `done`. */
-async function driveUntil(done: () => boolean | Promise<boolean>, limitMs = 180_000, stepMs = 100) {
-  for (let elapsed = 0; !(await done()); elapsed += stepMs) {
-    if (elapsed >= limitMs) throw new Error(`not done after ${limitMs} ms of virtual time`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    await clock.advance(stepMs);
-  }
-}
-
-async function drive<T>(work: Promise<T>, limitMs?: number, stepMs?: number): Promise<T> {
-  let settled = false;
-  const watched = work.finally(() => {
-    settled = true;
-  });
-  watched.catch(() => {});
-  await driveUntil(() => settled, limitMs, stepMs);
-  return await watched;
-}
-
-/** Lets `ms` of virtual time pass, in steps of `stepMs`. */
-const pass = (ms: number, stepMs = 100) => drive(clock.delay(ms), ms + stepMs, stepMs);
+const world = useDemoWorld('zqv-decisions-', { freshPer: 'test', nativeSide: true });
+const { drive, driveUntil, pass } = virtualTimeDriver(() => world.clock, 2);
 
 interface StartGate {
   /** How long the native tunnel's start takes, in virtual time. */
@@ -119,7 +44,7 @@ function slowStart(channels: NativeChannels, gate: StartGate): NativeChannels {
         (channel === SINGBOX_METHOD_CHANNEL && method === 'startVPN');
       if (start) {
         gate.started++;
-        await clock.delay(gate.ms);
+        await world.clock.delay(gate.ms);
       }
       return channels.invoke(channel, method, args);
     },
@@ -137,30 +62,27 @@ interface Client {
   disconnects: MockInstance<Connection['_disconnectVpn']>;
 }
 
-function startClient(dataDir = join(folder, `client-${++clients}`)): Client {
+function startClient(dataDir?: string): Client {
   const startGate = { ms: 0, started: 0 };
-  const platform = createDemoNodePlatform(portal, {
+  const opened = world.newClient({
     dataDir,
-    channels: slowStart(native.channelsFor(HOST_SESSION), startGate),
-    clock,
+    channels: slowStart(world.native.channelsFor(HOST_SESSION), startGate),
   });
-  const view = new HeadlessView();
-  const app = new ZQVTavornAppState(platform, withOverrides(demoClientSettings(portal)), view);
-  opened.push({ app, platform });
+  const { app, view } = opened;
   const statusTexts: string[] = [];
   vi.spyOn(view, 'redraw').mockImplementation(() => {
     statusTexts.push(app._statusText);
   });
   const disconnects = vi.spyOn(app.connection, '_disconnectVpn');
   app.shell.initState();
-  return { app, view, dataDir, statusTexts, startGate, disconnects };
+  return { app, view, dataDir: opened.dataDir, statusTexts, startGate, disconnects };
 }
 
 /** A client logged in to the demo account (ID remembered), its VPN down, Express selected. */
 async function loggedIn(client = startClient()): Promise<Client> {
   const { app } = client;
   await drive(app.shell.startup);
-  const demo = portal.accounts.find((account) => account.username === 'demo')!;
+  const demo = world.portal.accounts.find((account) => account.username === 'demo')!;
   app._lang = 'EN';
   app._rememberId = true;
   app._idInputController.text = demo.username;
@@ -181,7 +103,7 @@ async function connected(client?: Client): Promise<Client> {
 
 /** The device's requests to a portal path. */
 const requestsOf = async (deviceId: string, path: string) =>
-  (await control.requests({ service: 'portal', path })).filter(
+  (await world.control.requests({ service: 'portal', path })).filter(
     ({ headers, body }) =>
       headers.some(
         ([name, value]) => name.toLowerCase() === 'x-zqv-device-id' && value === deviceId,
@@ -189,7 +111,7 @@ const requestsOf = async (deviceId: string, path: string) =>
   );
 
 const disconnectReports = async (deviceId: string) =>
-  (await control.statusLog()).filter(
+  (await world.control.statusLog()).filter(
     (entry) => entry.deviceId === deviceId && entry.status === 'disconnect',
   );
 
@@ -218,11 +140,15 @@ describe('one server decision, one reaction', () => {
   it('a cut on all three channels at once disconnects once, reports twice and tells once', async () => {
     const { app, view, disconnects } = await connected();
     const deviceId = app._deviceId;
-    await control.clearStatusLog();
+    await world.control.clearStatusLog();
     // A session check and a traffic poll are held on the portal while the cut arrives.
-    await control.setFault('/api/app/check_auth', { ...cutAnswer(app), delayMs: 500, times: 1 });
-    await control.setFault('/api/app/my_live_traffic', { delayMs: 500, times: 1 });
-    await control.clearRequests();
+    await world.control.setFault('/api/app/check_auth', {
+      ...cutAnswer(app),
+      delayMs: 500,
+      times: 1,
+    });
+    await world.control.setFault('/api/app/my_live_traffic', { delayMs: 500, times: 1 });
+    await world.control.clearRequests();
     app._lastAuthCheckAt = null;
     void app.serverControl.checkSession();
     void app.serverControl.pollLiveTraffic();
@@ -231,7 +157,7 @@ describe('one server decision, one reaction', () => {
       expect(await requestsOf(deviceId, '/api/app/my_live_traffic')).toHaveLength(1);
     });
 
-    await control.disconnectVpn(deviceId);
+    await world.control.disconnectVpn(deviceId);
     await driveUntil(() => !app._isConnected && quiet(app));
     await pass(30_000);
 
@@ -242,16 +168,16 @@ describe('one server decision, one reaction', () => {
   });
 
   it.each([
-    ['cut', (id: string) => control.disconnectVpn(id)],
-    ['takeover', (id: string) => control.kick(id, { newOwnerDeviceId: NEW_OWNER })],
+    ['cut', (id: string) => world.control.disconnectVpn(id)],
+    ['takeover', (id: string) => world.control.kick(id, { newOwnerDeviceId: NEW_OWNER })],
   ])(
     'a forced logout overlapping a %s has the last word; the next login starts clean',
     async (_, decide) => {
       const client = await connected();
       const { app, view } = client;
       // A session check is held on the portal; by its answer the session has been revoked.
-      await control.setFault('/api/app/check_auth', { delayMs: 500, times: 1 });
-      await control.clearRequests();
+      await world.control.setFault('/api/app/check_auth', { delayMs: 500, times: 1 });
+      await world.control.clearRequests();
       app._lastAuthCheckAt = null;
       void app.serverControl.checkSession();
       await vi.waitFor(async () =>
@@ -259,7 +185,7 @@ describe('one server decision, one reaction', () => {
       );
       await decide(app._deviceId);
       await vi.waitFor(() => expect(app._isDisconnecting).toBe(true));
-      await control.forceLogout('demo', { deviceId: app._deviceId });
+      await world.control.forceLogout('demo', { deviceId: app._deviceId });
       await driveUntil(() => !app._isLoggedIn && quiet(app));
       await pass(10_000);
 
@@ -274,12 +200,12 @@ describe('one server decision, one reaction', () => {
   );
 
   it.each([
-    ['cut', 'Express', (id: string) => control.disconnectVpn(id), CUT_NOTICE],
-    ['cut', 'Stealth', (id: string) => control.disconnectVpn(id), CUT_NOTICE],
+    ['cut', 'Express', (id: string) => world.control.disconnectVpn(id), CUT_NOTICE],
+    ['cut', 'Stealth', (id: string) => world.control.disconnectVpn(id), CUT_NOTICE],
     [
       'takeover',
       'Express',
-      (id: string) => control.kick(id, { newOwnerDeviceId: NEW_OWNER }),
+      (id: string) => world.control.kick(id, { newOwnerDeviceId: NEW_OWNER }),
       TAKEOVER_NOTICE,
     ],
   ])(
@@ -309,19 +235,19 @@ describe('one server decision, one reaction', () => {
 describe('the session across token renewals', () => {
   it('a connection reset on the renewal keeps the user logged in and connected', async () => {
     const { app } = await connected();
-    await control.expireAccessTokens({ deviceId: app._deviceId });
-    await control.setFault('/api/app/refresh', { outcome: { kind: 'reset' }, times: 1 });
+    await world.control.expireAccessTokens({ deviceId: app._deviceId });
+    await world.control.setFault('/api/app/refresh', { outcome: { kind: 'reset' }, times: 1 });
     await pass(25_000);
     expect([app._isLoggedIn, app._isConnected]).toEqual([true, true]);
     expect((await storedTokens(app)).every((value) => value !== null)).toBe(true);
     // A later call renews for good.
-    expect((await control.requests({ path: '/api/app/refresh' })).length).toBeGreaterThan(1);
+    expect((await world.control.requests({ path: '/api/app/refresh' })).length).toBeGreaterThan(1);
   });
 
   it('an unreachable renewal at start-up shows the login screen and keeps the session for the next start', async () => {
     const first = await loggedIn();
     first.app.shell.dispose();
-    await control.setFault('/api/app/refresh', { outcome: { kind: 'reset' }, times: 1 });
+    await world.control.setFault('/api/app/refresh', { outcome: { kind: 'reset' }, times: 1 });
     const offline = startClient(first.dataDir);
     await drive(offline.app.shell.startup);
     expect(offline.app._isLoggedIn).toBe(false);
@@ -335,11 +261,13 @@ describe('the session across token renewals', () => {
 
   it('a renewal still in flight when a forced logout lands stores nothing', async () => {
     const { app, dataDir } = await loggedIn();
-    await control.expireAccessTokens({ deviceId: app._deviceId });
-    await control.setFault('/api/app/refresh', { delayMs: 5_000, times: 1 });
+    await world.control.expireAccessTokens({ deviceId: app._deviceId });
+    await world.control.setFault('/api/app/refresh', { delayMs: 5_000, times: 1 });
     const check = app._authService.refreshConfig(app._username, ...app.deviceArguments());
-    await driveUntil(async () => (await control.requests({ path: '/api/app/refresh' })).length > 0);
-    const pushed = await control.pushEvent(app._deviceId, {
+    await driveUntil(
+      async () => (await world.control.requests({ path: '/api/app/refresh' })).length > 0,
+    );
+    const pushed = await world.control.pushEvent(app._deviceId, {
       event: 'force_logout',
       force_logout: true,
       msg: 'force_logout',
@@ -359,12 +287,12 @@ describe('the session across token renewals', () => {
   it('a stream refused for an expired token renews it once and opens again', async () => {
     const { app } = await loggedIn();
     await driveUntil(() => app._vpnEventSubscription !== null);
-    await control.expireAccessTokens({ deviceId: app._deviceId });
-    await control.clearRequests();
-    await control.dropStreams(app._deviceId);
+    await world.control.expireAccessTokens({ deviceId: app._deviceId });
+    await world.control.clearRequests();
+    await world.control.dropStreams(app._deviceId);
     await driveUntil(() => app._vpnEventSubscription !== null, 20_000);
-    expect(await control.requests({ path: '/api/app/refresh' })).toHaveLength(1);
-    expect((await control.state()).openStreams).toContain(app._deviceId);
+    expect(await world.control.requests({ path: '/api/app/refresh' })).toHaveLength(1);
+    expect((await world.control.state()).openStreams).toContain(app._deviceId);
   });
 });
 
@@ -373,14 +301,14 @@ describe('after a logout', () => {
     ['the logout button', (app: ZQVTavornAppState) => new DashboardActions(app)._handleLogout()],
     [
       'a forced logout',
-      (app: ZQVTavornAppState) => control.forceLogout('demo', { deviceId: app._deviceId }),
+      (app: ZQVTavornAppState) => world.control.forceLogout('demo', { deviceId: app._deviceId }),
     ],
-    ['the account removed', () => control.setAccountState('demo', 'deleted')],
+    ['the account removed', () => world.control.setAccountState('demo', 'deleted')],
     [
       'a refused renewal',
       async (app: ZQVTavornAppState) => {
-        await control.expireAccessTokens({ deviceId: app._deviceId });
-        await control.setFault('/api/app/refresh', {
+        await world.control.expireAccessTokens({ deviceId: app._deviceId });
+        await world.control.setFault('/api/app/refresh', {
           outcome: { kind: 'status', status: 401, body: { success: false, msg: 'invalid_token' } },
         });
       },
@@ -390,11 +318,11 @@ describe('after a logout', () => {
     await drive(Promise.resolve(logOut(app)));
     await driveUntil(() => !app._isLoggedIn && quiet(app), 120_000);
     await pass(60_000);
-    expect(clock.pendingCount).toBe(0);
-    await control.clearRequests();
+    expect(world.clock.pendingCount).toBe(0);
+    await world.control.clearRequests();
     await pass(120_000);
-    expect(await control.requests({ service: 'portal' })).toEqual([]);
-    expect(clock.pendingCount).toBe(0);
+    expect(await world.control.requests({ service: 'portal' })).toEqual([]);
+    expect(world.clock.pendingCount).toBe(0);
   });
 });
 
@@ -404,7 +332,7 @@ describe('the event stream', () => {
     await drive(app.connection._toggleVpn());
     expect(app._isConnected).toBe(false);
     await pass(5_000);
-    await control.forceLogout('demo', { deviceId: app._deviceId });
+    await world.control.forceLogout('demo', { deviceId: app._deviceId });
     await pass(3_000);
     expect(app._isLoggedIn).toBe(false);
     expect(view.lastSnackBar?.text).toBe(ADMIN_LOGOUT_NOTICE);
