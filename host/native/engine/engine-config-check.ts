@@ -166,34 +166,36 @@ function checkLegacy(note: LegacyNote | undefined, place: string, decoding: Deco
 /** The fields an object takes: its own, or those of the variant its key names. */
 function fieldsOf(
   value: Json,
-  spec: PlainObject | VariantObject,
+  layout: PlainObject | VariantObject,
   place: string,
   decoding: Decoding,
 ): Fields {
-  if (!('key' in spec)) return spec.fields;
-  const chosen = value[spec.key] ?? spec.absentMeans;
-  const keyPlace = join(subject(place), spec.key);
-  if (chosen === undefined) fault(`${subject(place)} has no ${spec.key}`);
+  if (!('key' in layout)) return layout.fields;
+  const chosen = value[layout.key] ?? layout.absentMeans;
+  const keyPlace = join(subject(place), layout.key);
+  if (chosen === undefined) fault(`${subject(place)} has no ${layout.key}`);
   if (typeof chosen !== 'string') return fault(`${keyPlace} must be a text`);
-  const variant = Object.hasOwn(spec.variants, chosen) ? spec.variants[chosen] : undefined;
+  const variant = Object.hasOwn(layout.variants, chosen) ? layout.variants[chosen] : undefined;
   if (variant === undefined || (variant && !knownIn(variant, decoding.release))) {
     fault(`${keyPlace} has a value the engine does not take`);
   }
   if (variant === null) {
-    return fault(`${subject(place)} is of a ${spec.key} the client never writes; not checked here`);
+    return fault(
+      `${subject(place)} is of a ${layout.key} the client never writes; not checked here`,
+    );
   }
   checkLegacy(variant.legacy, subject(place), decoding);
-  return { [spec.key]: { type: 'text' }, ...spec.shared, ...variant.fields };
+  return { [layout.key]: { type: 'text' }, ...layout.shared, ...variant.fields };
 }
 
 function decodeObject(
   value: unknown,
-  spec: PlainObject | VariantObject,
+  layout: PlainObject | VariantObject,
   place: string,
   decoding: Decoding,
 ): Json {
   if (!isPlainObject(value)) fault(`${subject(place)} must be an object`);
-  const fields = fieldsOf(value, spec, place, decoding);
+  const fields = fieldsOf(value, layout, place, decoding);
   const decoded: Json = {};
   for (const [key, entry] of Object.entries(value)) {
     const field = Object.hasOwn(fields, key) ? fields[key] : undefined;
