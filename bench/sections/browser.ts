@@ -13,7 +13,7 @@ import {
   kb,
   mb,
   s,
-  sampled,
+  shown,
   skipped,
   spreadOf,
   type Row,
@@ -23,9 +23,22 @@ const COLD_STARTS = 5;
 const TICKS = 60;
 const VIEWPORT = { width: 412, height: 915 };
 
+const names = {
+  toLogin: 'cold start in Chromium to the login screen',
+  toDashboard: 'cold start in Chromium to a restored dashboard',
+  loginFonts: 'shipped font bytes of a first paint, login screen',
+  dashboardFonts: 'shipped font bytes of a first paint, Korean dashboard',
+  tick: 'dashboard render on one uptime tick (Chromium)',
+  heap: 'page JS heap, connected, after GC',
+};
+
 const goals = {
   login: 0.5 * 1000,
   dashboard: 1000,
+  // The login screen is Latin only: it needs no shipped face at all.
+  loginFonts: 0,
+  // The emoji face and the Hangul slices of the dashboard's own texts, with room for a few more.
+  dashboardFonts: 700 * 1024,
   tick: 0.5,
   heap: 8 * 1024 * 1024,
   scripts: 125 * 1024,
@@ -101,19 +114,57 @@ async function freshContext(browser: Browser) {
   return context;
 }
 
-async function freshPage(browser: Browser): Promise<Page> {
-  return (await freshContext(browser)).newPage();
+/** A first paint of one screen: how long it took and the shipped font bytes it loaded. */
+interface FirstPaint {
+  readonly page: Page;
+  readonly milliseconds: number;
+  readonly fontBytes: number;
 }
 
-/** Milliseconds from opening the client's address in a fresh context until `testId` shows. */
-async function coldStart(browser: Browser, host: RunningHost, testId: string): Promise<number> {
-  const page = await freshPage(browser);
+/** The bytes of the font files (woff2 bodies) the page has fetched once its fonts settled. */
+async function fontBytesLoaded(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.woff2'))
+      .reduce((total, entry) => total + (entry as PerformanceResourceTiming).encodedBodySize, 0);
+  });
+}
+
+/**
+ * Opens the client's address in a fresh context, a tab of its own, until `testId` shows. The
+ * host serves one page at a time, so the page before must have closed (as a user's tab does
+ * when the client is opened anew); a page still open would leave this one outside the client.
+ */
+async function firstPaint(
+  browser: Browser,
+  host: RunningHost,
+  testId: string,
+): Promise<FirstPaint> {
+  const page = await (await freshContext(browser)).newPage();
   const start = performance.now();
   await page.goto(host.url);
-  await page.getByTestId(testId).waitFor({ timeout: 20_000 });
-  const elapsed = performance.now() - start;
-  await page.context().close();
-  return elapsed;
+  const outside = page.getByTestId('open-elsewhere');
+  await page.getByTestId(testId).or(outside).waitFor({ timeout: 20_000 });
+  const milliseconds = performance.now() - start;
+  if (await outside.isVisible())
+    throw new Error('Another page of the bench still holds the client');
+  return { page, milliseconds, fontBytes: await fontBytesLoaded(page) };
+}
+
+/** Cold starts to `testId`, each page closed before the next opens. */
+async function coldStarts(browser: Browser, host: RunningHost, testId: string) {
+  const paints: FirstPaint[] = [];
+  for (let run = 0; run < COLD_STARTS; run++) {
+    const paint = await firstPaint(browser, host, testId);
+    await paint.page.context().close();
+    paints.push(paint);
+  }
+  return {
+    milliseconds: spreadOf(paints.map((paint) => paint.milliseconds)),
+    fontBytes: Math.max(...paints.map((paint) => paint.fontBytes)),
+  };
 }
 
 /** The screens in Chromium on the built host: start-up, the uptime tick, heap and size. */
@@ -124,10 +175,12 @@ export async function browserRows(): Promise<Row[]> {
   if (!chromiumPath) {
     const why = 'no Chromium on PATH or in CHROMIUM_PATH';
     return [
-      skipped('cold start in Chromium to the login screen', `≤ ${goals.login} ms`, why),
-      skipped('cold start in Chromium to a restored dashboard', `≤ ${goals.dashboard} ms`, why),
-      skipped('dashboard render on one uptime tick', `≤ ${goals.tick} ms median`, why),
-      skipped('page JS heap, connected', '≤ 8 MB', why),
+      skipped(names.toLogin, `≤ ${shown(goals.login, s)}`, why),
+      skipped(names.toDashboard, `≤ ${shown(goals.dashboard, s)}`, why),
+      skipped(names.loginFonts, `≤ ${shown(goals.loginFonts, kb)}`, why),
+      skipped(names.dashboardFonts, `≤ ${shown(goals.dashboardFonts, kb)}`, why),
+      skipped(names.tick, `≤ ${shown(goals.tick, fineMs)}`, why),
+      skipped(names.heap, `≤ ${shown(goals.heap, mb)}`, why),
       scripts,
     ];
   }
@@ -139,19 +192,19 @@ export async function browserRows(): Promise<Row[]> {
     args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
   });
   try {
-    const toLogin = await sampled(COLD_STARTS, () => coldStart(browser, host, 'login-screen'));
+    const toLogin = await coldStarts(browser, host, 'login-screen');
 
-    const page = await freshPage(browser);
-    await page.goto(host.url);
+    // The host keeps the login once this page has gone, as when a user closes the tab.
+    const { page: loginPage } = await firstPaint(browser, host, 'login-screen');
     const account = demoAccounts[0]!;
-    await page.getByTestId('login-id').fill(account.username);
-    await page.getByTestId('login-password').fill(account.password);
-    await page.getByTestId('login-button').click();
-    await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-    const toDashboard = await sampled(COLD_STARTS, () =>
-      coldStart(browser, host, 'dashboard-screen'),
-    );
+    await loginPage.getByTestId('login-id').fill(account.username);
+    await loginPage.getByTestId('login-password').fill(account.password);
+    await loginPage.getByTestId('login-button').click();
+    await loginPage.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+    await loginPage.context().close();
+    const toDashboard = await coldStarts(browser, host, 'dashboard-screen');
 
+    const { page } = await firstPaint(browser, host, 'dashboard-screen');
     await page.getByTestId('connect-button').click();
     await page.getByText(/^🔒 /).waitFor({ timeout: 30_000 });
     const ticks = spreadOf(await tickMilliseconds(page, TICKS));
@@ -160,10 +213,12 @@ export async function browserRows(): Promise<Row[]> {
     const heap = await cdp.send('Runtime.getHeapUsage');
 
     return [
-      atMost('cold start in Chromium to the login screen', toLogin, goals.login, s),
-      atMost('cold start in Chromium to a restored dashboard', toDashboard, goals.dashboard, s),
-      atMost('dashboard render on one uptime tick (Chromium)', ticks, goals.tick, fineMs),
-      atMost('page JS heap, connected, after GC', heap.usedSize, goals.heap, mb),
+      atMost(names.toLogin, toLogin.milliseconds, goals.login, s),
+      atMost(names.toDashboard, toDashboard.milliseconds, goals.dashboard, s),
+      atMost(names.loginFonts, toLogin.fontBytes, goals.loginFonts, kb),
+      atMost(names.dashboardFonts, toDashboard.fontBytes, goals.dashboardFonts, kb),
+      atMost(names.tick, ticks, goals.tick, fineMs),
+      atMost(names.heap, heap.usedSize, goals.heap, mb),
       scripts,
     ];
   } finally {

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
+import type { ScreenMetrics } from '../../src/app/view.js';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
+import { ReactView } from '../../src/ui/react-view.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform, fetchSettings } from '../../src/web/bridge-platform.js';
-import { HeadlessView } from '../../test/support/headless-view.js';
+import { linkHeldConnection } from '../../src/web/held-connection-link.js';
 import { startBuiltHost, type RunningHost } from '../support/client-build.js';
 import { logInDemo } from '../support/demo-client.js';
 import { atMost, mb, spreadOf, type Row } from '../support/record.js';
@@ -14,9 +16,19 @@ import { atMost, mb, spreadOf, type Row } from '../support/record.js';
 const RUNS = 3;
 const LIMIT_BYTES = 70 * 1024 * 1024;
 
+/** The window the page's view would measure; no screen is drawn here. */
+const SCREEN: ScreenMetrics = {
+  width: 412,
+  height: 915,
+  insets: { top: 0, bottom: 0, left: 0, right: 0 },
+};
+
 const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
-/** The app as the page runs it, on the host's bridge, here in this process instead of a page. */
+/**
+ * The app as the page runs it, on the host's bridge, here in this process instead of a page: it
+ * takes the host's one seat for its tab, and tells the host what it has connected.
+ */
 async function connectTwice(host: RunningHost): Promise<void> {
   const page = new URL(host.url);
   const secret = page.searchParams.get(BRIDGE_TOKEN_PARAM) ?? '';
@@ -25,8 +37,12 @@ async function connectTwice(host: RunningHost): Promise<void> {
     { origin: page.origin },
   );
   const bridge = await BridgeConnection.open(socket);
+  const seat = await bridge.call('seat.attach', { tab: 'bench' });
+  if (!seat.holds) throw new Error('Another page holds the bench host’s client');
   const platform = createBridgePlatform(bridge);
-  const app = new ZQVTavornAppState(platform, await fetchSettings(bridge), new HeadlessView());
+  const view = new ReactView({ clock: platform.clock, metrics: () => SCREEN });
+  const app = new ZQVTavornAppState(platform, await fetchSettings(bridge), view);
+  const unlink = linkHeldConnection(bridge, app, view, seat.held);
   try {
     await logInDemo(app);
     for (let cycle = 0; cycle < 2; cycle++) {
@@ -36,6 +52,7 @@ async function connectTwice(host: RunningHost): Promise<void> {
       await app.connection._toggleVpn();
     }
   } finally {
+    unlink();
     app.shell.dispose();
     socket.close();
   }
