@@ -39,7 +39,7 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
-  /** Closes the log file. */
+  /** Closes the idle connections and the log file. */
   close(): void;
 }
 
@@ -59,8 +59,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     guarded: options.networkGuard,
     trustedCaPem: [...rootCertificates, ...(options.extraCaPem ?? [])],
   });
+  const http = createNodeHttp({ clock, dialer });
   return {
-    http: createNodeHttp({ clock, dialer }),
+    http,
     dns: createNodeDns(resolver),
     tcp: createNodeTcp(clock, dialer),
     networkInterfaces: createNodeInterfaces(),
@@ -73,6 +74,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock,
     channels: options.channels,
     log,
-    close: () => logFile?.close(),
+    close: () => {
+      http.close();
+      logFile?.close();
+    },
   };
 }

@@ -1,0 +1,87 @@
+import type { Socket } from 'node:net';
+import type { Clock } from '../../src/platform/clock.js';
+
+/**
+ * How long a finished connection may wait for the next request. Well below the idle time-outs
+ * servers commonly use (5 s and more), so a kept connection is rarely one the server is about
+ * to close.
+ */
+export const IDLE_LIMIT_MS = 2000;
+
+interface Idle {
+  readonly key: string;
+  readonly socket: Socket;
+  readonly keptAt: number;
+  readonly drop: () => void;
+}
+
+/**
+ * Connections that finished a whole response and may carry the next request. Each is kept
+ * under the key it was dialled with: the origin and the certificate policy its handshake was
+ * checked against, so a request only ever gets a connection that passed its own checks.
+ * No timer runs for them: a connection past the idle limit is closed at the next take or keep,
+ * and one the server closes leaves at once.
+ */
+export class IdleConnections {
+  private readonly idle: Idle[] = [];
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly idleLimitMs = IDLE_LIMIT_MS,
+  ) {}
+
+  /** The most recently kept live connection under `key`, now no longer idle. */
+  take(key: string): Socket | null {
+    this.closeExpired();
+    for (let index = this.idle.length - 1; index >= 0; index--) {
+      const entry = this.idle[index]!;
+      if (entry.key !== key) continue;
+      this.idle.splice(index, 1);
+      const { socket } = this.release(entry);
+      if (socket.destroyed || !socket.writable || socket.readableEnded) {
+        socket.destroy();
+        continue;
+      }
+      socket.ref();
+      return socket;
+    }
+    return null;
+  }
+
+  /** Keeps `socket` for the next request under `key`. */
+  keep(key: string, socket: Socket): void {
+    this.closeExpired();
+    const drop = () => this.close(entry);
+    const entry: Idle = { key, socket, keptAt: this.clock.monotonic(), drop };
+    // A server closing the idle connection, or failing it, only removes it from the pool.
+    socket.once('end', drop);
+    socket.once('close', drop);
+    socket.once('error', drop);
+    // An idle connection never holds the process open.
+    socket.unref();
+    this.idle.push(entry);
+  }
+
+  /** Closes every idle connection. */
+  closeAll(): void {
+    for (const entry of [...this.idle]) this.close(entry);
+  }
+
+  private closeExpired(): void {
+    const oldest = this.clock.monotonic() - this.idleLimitMs;
+    for (const entry of this.idle.filter(({ keptAt }) => keptAt <= oldest)) this.close(entry);
+  }
+
+  private close(entry: Idle): void {
+    const index = this.idle.indexOf(entry);
+    if (index >= 0) this.idle.splice(index, 1);
+    this.release(entry).socket.destroy();
+  }
+
+  private release(entry: Idle): Idle {
+    entry.socket.off('end', entry.drop);
+    entry.socket.off('close', entry.drop);
+    entry.socket.off('error', entry.drop);
+    return entry;
+  }
+}
