@@ -8,6 +8,8 @@ import type { Clock } from '../../src/platform/clock.js';
  */
 export const IDLE_LIMIT_MS = 2000;
 
+const SIGNS_OF_AN_END = ['data', 'end', 'close', 'error'] as const;
+
 interface Idle {
   readonly key: string;
   readonly socket: Socket;
@@ -53,10 +55,10 @@ export class IdleConnections {
     this.closeExpired();
     const drop = () => this.close(entry);
     const entry: Idle = { key, socket, keptAt: this.clock.monotonic(), drop };
-    // A server closing the idle connection, or failing it, only removes it from the pool.
-    socket.once('end', drop);
-    socket.once('close', drop);
-    socket.once('error', drop);
+    // A server closing the idle connection, failing it or saying anything on it (a time-out
+    // notice before it closes) takes it out of the pool. Listening for data also keeps the
+    // socket reading, so a close is noticed at once.
+    for (const event of SIGNS_OF_AN_END) socket.once(event, drop);
     // An idle connection never holds the process open.
     socket.unref();
     this.idle.push(entry);
@@ -79,9 +81,7 @@ export class IdleConnections {
   }
 
   private release(entry: Idle): Idle {
-    entry.socket.off('end', entry.drop);
-    entry.socket.off('close', entry.drop);
-    entry.socket.off('error', entry.drop);
+    for (const event of SIGNS_OF_AN_END) entry.socket.off(event, entry.drop);
     return entry;
   }
 }

@@ -348,14 +348,20 @@ describe('NodeHttp keep-alive', () => {
     expect(connections()).toBe(2);
   });
 
-  it('dials anew when the server closed the idle connection', async () => {
+  it.each<[string, (socket: Socket) => void]>([
+    ['closed', (socket) => socket.end()],
+    [
+      'spoke on',
+      (socket) => socket.write('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\n\r\n'),
+    ],
+  ])('dials anew when the server %s the idle connection', async (_name, serverDoes) => {
     const { server, port } = await countingServer();
     const serverSockets: Socket[] = [];
     server.on('secureConnection', (socket: Socket) => serverSockets.push(socket));
     const platform = testPlatform();
     const url = `https://localhost:${port}/`;
     await platform.http.send({ method: 'POST', url, body: { kind: 'text', value: 'one' } });
-    serverSockets[0]!.end();
+    serverDoes(serverSockets[0]!);
     await settleIo();
 
     const response = await platform.http.send({
