@@ -229,7 +229,7 @@ export class HttpExchange {
     // A pin can only be checked on a certificate, so a pinned request never goes out in plain text.
     if (policy.kind === 'pinned' && !head.secure) throw new CertificateNotApprovedError();
     if (this.options.keepAlive) {
-      this.keepKey = connectionKey(head, policy);
+      this.keepKey = this.deps.idle.keyFor(connectionKey(head, policy));
       const idle = this.options.dialAnew ? null : this.deps.idle.take(this.keepKey);
       if (idle) {
         this.reusedAtBytes = idle.bytesRead;

@@ -20,17 +20,29 @@ interface Idle {
 /**
  * Connections that finished a whole response and may carry the next request. Each is kept
  * under the key it was dialled with: the origin and the certificate policy its handshake was
- * checked against, so a request only ever gets a connection that passed its own checks.
+ * checked against, and the network it was dialled on, so a request only ever gets a
+ * connection that passed its own checks and still takes the path a new one would.
  * No timer runs for them: a connection past the idle limit is closed at the next take or keep,
  * and one the server closes leaves at once.
  */
 export class IdleConnections {
   private readonly idle: Idle[] = [];
 
+  /**
+   * `networkPath` describes the device's network as connections see it (its interfaces and
+   * their addresses): a tunnel coming up or going down changes it, and a connection opened
+   * before that would carry a request on the old path.
+   */
   constructor(
     private readonly clock: Clock,
+    private readonly networkPath: () => string,
     private readonly idleLimitMs = IDLE_LIMIT_MS,
   ) {}
+
+  /** The key of a connection with `checks`, dialled now; read it before dialling. */
+  keyFor(checks: string): string {
+    return `${checks} over ${this.networkPath()}`;
+  }
 
   /** The most recently kept live connection under `key`, now no longer idle. */
   take(key: string): Socket | null {

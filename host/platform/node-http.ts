@@ -21,8 +21,16 @@ export interface NodeHttp extends Http {
  * next request with the same origin and certificate policy, so a reused connection is always
  * one whose handshake ran that request's checks; a streamed response has its own connection.
  */
-export function createNodeHttp(options: { clock: Clock; dialer: SocketDialer }): NodeHttp {
-  const deps: ExchangeDeps = { ...options, idle: new IdleConnections(options.clock) };
+export interface NodeHttpOptions {
+  readonly clock: Clock;
+  readonly dialer: SocketDialer;
+  /** The device's network as connections see it; changes when a tunnel comes up or goes down. */
+  readonly networkPath: () => string;
+}
+
+export function createNodeHttp(options: NodeHttpOptions): NodeHttp {
+  const idle = new IdleConnections(options.clock, options.networkPath);
+  const deps: ExchangeDeps = { clock: options.clock, dialer: options.dialer, idle };
   const sendOnce = async (request: HttpRequest, exchange: HttpExchange): Promise<HttpResponse> => {
     const head = await exchange.start();
     const body = await exchange.readBody(request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
@@ -48,6 +56,6 @@ export function createNodeHttp(options: { clock: Clock; dialer: SocketDialer }):
       const head = await exchange.start();
       return { ...head, ...exchange.streamBody() };
     },
-    close: () => deps.idle.closeAll(),
+    close: () => idle.closeAll(),
   };
 }

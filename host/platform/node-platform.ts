@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { rootCertificates } from 'node:tls';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { Clock } from '../../src/platform/clock.js';
@@ -36,6 +37,8 @@ export interface NodePlatformOptions {
   readonly openUrl?: UrlOpener;
   /** Replaces the real clock (tests drive time-outs with a FakeClock). */
   readonly clock?: Clock;
+  /** Replaces the reading of the network interfaces that tells kept connections apart. */
+  readonly networkPath?: () => string;
 }
 
 export interface NodePlatform extends Platform {
@@ -59,7 +62,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     guarded: options.networkGuard,
     trustedCaPem: [...rootCertificates, ...(options.extraCaPem ?? [])],
   });
-  const http = createNodeHttp({ clock, dialer });
+  const http = createNodeHttp({
+    clock,
+    dialer,
+    networkPath: options.networkPath ?? (() => JSON.stringify(networkInterfaces())),
+  });
   return {
     http,
     dns: createNodeDns(resolver),

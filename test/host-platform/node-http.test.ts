@@ -315,32 +315,46 @@ describe('NodeHttp keep-alive', () => {
     expect(connections()).toBe(2);
   });
 
-  it.each<[string, (platform: TestPlatform, url: string) => Promise<unknown>]>([
+  interface Before {
+    readonly platform: TestPlatform;
+    readonly url: string;
+    readonly network: { path: string };
+  }
+
+  it.each<[string, (before: Before) => Promise<unknown>]>([
     [
       'a response that says "Connection: close"',
-      (platform, url) => platform.http.send({ method: 'GET', url: `${url}close` }),
+      ({ platform, url }) => platform.http.send({ method: 'GET', url: `${url}close` }),
     ],
     [
       'a streamed response',
-      async (platform, url) => {
+      async ({ platform, url }) => {
         const stream = await platform.http.open({ method: 'GET', url });
         for await (const _chunk of stream.body) void _chunk;
       },
     ],
     [
       'a connection idle for the idle limit',
-      async (platform, url) => {
+      async ({ platform, url }) => {
         await platform.http.send({ method: 'GET', url });
         await platform.clock.advance(IDLE_LIMIT_MS);
+      },
+    ],
+    [
+      'a change of the network (a tunnel came up)',
+      async ({ platform, url, network }) => {
+        await platform.http.send({ method: 'GET', url });
+        network.path = 'wg0 10.0.0.2';
       },
     ],
   ])('dials anew after %s', async (_name, before) => {
     const { port, connections } = await countingServer((request): Record<string, string> =>
       request.url === '/close' ? { Connection: 'close' } : {},
     );
-    const platform = testPlatform();
+    const network = { path: 'eth0 192.0.2.7' };
+    const platform = testPlatform({}, { networkPath: () => network.path });
     const url = `https://localhost:${port}/`;
-    await before(platform, url);
+    await before({ platform, url, network });
 
     const response = await platform.http.send({ method: 'GET', url });
 
