@@ -40,6 +40,15 @@ function pinned(pins: string[], host = 'localhost'): CertificatePolicy {
   return { kind: 'pinned', host, pins };
 }
 
+/** A GET to a local test server, pinned to its leaf. */
+function pinnedGet(platform: TestPlatform, port: number) {
+  return platform.http.send({
+    method: 'GET',
+    url: `https://localhost:${port}/`,
+    certificatePolicy: pinned([localhostLeaf.spkiSha256]),
+  });
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<HttpTransportError> {
   const error = await promise.then(
     () => null,
@@ -197,12 +206,7 @@ describe('NodeHttp certificate policy', () => {
     const resumed: boolean[] = [];
     server.on('secureConnection', (socket: TLSSocket) => resumed.push(socket.isSessionReused()));
     const platform = testPlatform();
-    const request = () =>
-      platform.http.send({
-        method: 'GET',
-        url: `https://localhost:${port}/`,
-        certificatePolicy: pinned([localhostLeaf.spkiSha256]),
-      });
+    const request = () => pinnedGet(platform, port);
 
     const checked = (await request()).body;
     // Same host and port, same trust: only a fresh check can notice that the key changed.
@@ -263,12 +267,7 @@ describe('NodeHttp keep-alive', () => {
   it('carries the next request with the same origin and policy on the connection already checked', async () => {
     const { port, connections } = await countingServer();
     const platform = testPlatform();
-    const request = () =>
-      platform.http.send({
-        method: 'GET',
-        url: `https://localhost:${port}/`,
-        certificatePolicy: pinned([localhostLeaf.spkiSha256]),
-      });
+    const request = () => pinnedGet(platform, port);
 
     const numbers = [connectionOf(await request()), connectionOf(await request())];
     await platform.clock.advance(IDLE_LIMIT_MS - 1);
