@@ -1,11 +1,22 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  request as httpRequest,
+  type Agent,
+  type ClientRequest,
+  type IncomingMessage,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 import type { Clock, TimerHandle } from '../../src/platform/clock.js';
-import { HttpTransportError, type HttpHeaders, type HttpRequest } from '../../src/platform/http.js';
+import {
+  HttpTransportError,
+  type CertificatePolicy,
+  type HttpHeaders,
+  type HttpRequest,
+} from '../../src/platform/http.js';
 import { isApprovedServerCertificate } from '../../src/portal/spki.js';
 import { CertificateNotApprovedError, toTransportError } from './http-errors.js';
 import { buildRequestHead, type RequestHead } from './http-request-head.js';
+import type { IdleConnections } from './idle-connections.js';
 import type { DialAttempt, SocketDialer } from './socket-dialer.js';
 
 type Stage = 'connect' | 'send' | 'receive';
@@ -31,18 +42,35 @@ interface StreamState {
 export interface ExchangeDeps {
   readonly clock: Clock;
   readonly dialer: SocketDialer;
+  readonly idle: IdleConnections;
+}
+
+export interface ExchangeOptions {
+  /**
+   * The connection may come from, and go back to, the idle connections. Only for a body read
+   * whole: a streamed response ends its connection.
+   */
+  readonly keepAlive: boolean;
+  /** Dial a new connection even when an idle one passed the same checks. */
+  readonly dialAnew?: boolean;
 }
 
 /**
- * One request on its own connection: connect, send, receive, each stage under its own
- * time-out, any failure (time-out, cancel, socket error) ending the whole exchange once.
+ * One request on one connection: connect (or take an idle connection that passed the same
+ * checks), send, receive, each stage under its own time-out, any failure (time-out, cancel,
+ * socket error) ending the whole exchange once.
  */
 export class HttpExchange {
   private timer: TimerHandle | null = null;
   private failure: HttpTransportError | null = null;
   private dialAttempt: DialAttempt | null = null;
   private socket: Socket | null = null;
+  private outgoing: ClientRequest | null = null;
   private response: IncomingMessage | null = null;
+  /** The key of the connection's checks, set when it may be kept. */
+  private keepKey: string | null = null;
+  /** What the connection had read when this exchange took it from the idle ones. */
+  private reusedAtBytes: number | null = null;
   private stopWatchingCancel = () => {};
   private rejectFailed: (error: HttpTransportError) => void = () => {};
   /** Rejects with the first failure; every wait of the exchange races against it. */
@@ -53,6 +81,7 @@ export class HttpExchange {
   constructor(
     private readonly request: HttpRequest,
     private readonly deps: ExchangeDeps,
+    private readonly options: ExchangeOptions,
   ) {
     this.failed.catch(() => {});
   }
@@ -96,10 +125,37 @@ export class HttpExchange {
     });
     try {
       await Promise.race([complete, this.failed]);
+      this.keepConnection();
       return Buffer.concat(chunks);
     } finally {
       this.finish();
     }
+  }
+
+  /**
+   * True when the exchange failed on a connection taken from the idle ones before a byte of
+   * the response arrived: the server had closed it while it was idle, so a fresh connection
+   * may carry the request again.
+   */
+  get failedOnStaleConnection(): boolean {
+    return (
+      this.failure?.kind === 'connectionError' &&
+      this.reusedAtBytes !== null &&
+      this.socket?.bytesRead === this.reusedAtBytes
+    );
+  }
+
+  /**
+   * Hands the connection to the idle ones when the server keeps it open after this complete
+   * response: the request was written whole and the response did not say "Connection: close".
+   */
+  private keepConnection(): void {
+    const { socket, outgoing, keepKey } = this;
+    if (!socket || !outgoing || keepKey === null) return;
+    if (!outgoing.shouldKeepAlive || !outgoing.writableFinished || socket.destroyed) return;
+    socket.off('error', this.onSocketError);
+    this.socket = null;
+    this.deps.idle.keep(keepKey, socket);
   }
 
   /**
@@ -172,6 +228,14 @@ export class HttpExchange {
     const policy = this.request.certificatePolicy ?? { kind: 'standard' };
     // A pin can only be checked on a certificate, so a pinned request never goes out in plain text.
     if (policy.kind === 'pinned' && !head.secure) throw new CertificateNotApprovedError();
+    if (this.options.keepAlive) {
+      this.keepKey = this.deps.idle.keyFor(connectionKey(head, policy));
+      const idle = this.options.dialAnew ? null : this.deps.idle.take(this.keepKey);
+      if (idle) {
+        this.reusedAtBytes = idle.bytesRead;
+        return this.adopt(idle);
+      }
+    }
     this.enterStage('connect');
     const checkIdentity = (hostname: string, cert: PeerCertificate): Error | undefined => {
       const standardFailure = checkServerIdentity(hostname, cert);
@@ -189,21 +253,29 @@ export class HttpExchange {
       port: head.port,
       ...(head.secure ? { tls: { checkServerIdentity: checkIdentity } } : {}),
     });
-    const socket = await Promise.race([this.dialAttempt.ready, this.failed]);
+    return this.adopt(await Promise.race([this.dialAttempt.ready, this.failed]));
+  }
+
+  private adopt(socket: Socket): Socket {
     this.socket = socket;
-    socket.on('error', (error) => this.fail(toTransportError(error)));
+    socket.on('error', this.onSocketError);
     return socket;
   }
+
+  private readonly onSocketError = (error: Error) => this.fail(toTransportError(error));
 
   private async sendOn(socket: Socket, head: RequestHead): Promise<IncomingMessage> {
     this.enterStage('send');
     const outgoing = httpRequest({
-      createConnection: () => socket,
+      ...(this.keepKey === null
+        ? { createConnection: () => socket }
+        : { agent: agentOfOne(socket) }),
       method: this.request.method,
       path: head.path,
       headers: head.headers,
       setHost: false,
     });
+    this.outgoing = outgoing;
     outgoing.on('error', (error) => this.fail(toTransportError(error)));
     const response = new Promise<IncomingMessage>((resolve) => outgoing.once('response', resolve));
     outgoing.end(head.body ?? undefined, () => {
@@ -259,6 +331,28 @@ export class HttpExchange {
     if (!this.response) throw new Error('The exchange has no response yet');
     return this.response;
   }
+}
+
+/** The origin dialled and the checks its handshake ran; the trust set is the dialer's own. */
+function connectionKey(head: RequestHead, policy: CertificatePolicy): string {
+  const checks =
+    policy.kind === 'pinned'
+      ? `pinned ${policy.host} ${[...policy.pins].sort().join(',')}`
+      : 'standard';
+  return `${head.secure ? 'https' : 'http'} ${head.dialHost} ${head.port} ${checks}`;
+}
+
+/**
+ * Lends one open connection to a request as a keep-alive agent would: the request asks the
+ * server to keep the connection open, and Node's parser detaches from it after a complete
+ * response that allows that, instead of closing it.
+ */
+function agentOfOne(socket: Socket): Agent {
+  const agent = {
+    keepAlive: true,
+    addRequest: (request: ClientRequest) => request.onSocket(socket),
+  };
+  return agent as unknown as Agent;
 }
 
 function cancelledError(): HttpTransportError {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { rootCertificates } from 'node:tls';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { Clock } from '../../src/platform/clock.js';
@@ -36,10 +37,12 @@ export interface NodePlatformOptions {
   readonly openUrl?: UrlOpener;
   /** Replaces the real clock (tests drive time-outs with a FakeClock). */
   readonly clock?: Clock;
+  /** Replaces the reading of the network interfaces that tells kept connections apart. */
+  readonly networkPath?: () => string;
 }
 
 export interface NodePlatform extends Platform {
-  /** Closes the log file. */
+  /** Closes the idle connections and the log file. */
   close(): void;
 }
 
@@ -59,8 +62,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     guarded: options.networkGuard,
     trustedCaPem: [...rootCertificates, ...(options.extraCaPem ?? [])],
   });
+  const http = createNodeHttp({
+    clock,
+    dialer,
+    networkPath: options.networkPath ?? (() => JSON.stringify(networkInterfaces())),
+  });
   return {
-    http: createNodeHttp({ clock, dialer }),
+    http,
     dns: createNodeDns(resolver),
     tcp: createNodeTcp(clock, dialer),
     networkInterfaces: createNodeInterfaces(),
@@ -73,6 +81,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock,
     channels: options.channels,
     log,
-    close: () => logFile?.close(),
+    close: () => {
+      http.close();
+      logFile?.close();
+    },
   };
 }

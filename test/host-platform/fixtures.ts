@@ -48,7 +48,7 @@ export function temporaryFolder(): string {
 /** A NodePlatform with the guard on, trusting the test CA, on virtual time and a fresh folder. */
 export function testPlatform(
   staticHosts: Record<string, string[]> = {},
-  options: { dataDir?: string } = {},
+  options: { dataDir?: string; networkPath?: () => string } = {},
 ): TestPlatform {
   const dataDir = options.dataDir ?? temporaryFolder();
   const logLines: { level: LogLevel; line: string }[] = [];
@@ -61,6 +61,7 @@ export function testPlatform(
     channels: new FakeChannels(),
     clock,
     logSink: (level, line) => logLines.push({ level, line }),
+    ...(options.networkPath ? { networkPath: options.networkPath } : {}),
   });
   return { ...platform, clock, dataDir, logLines };
 }

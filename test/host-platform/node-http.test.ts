@@ -21,7 +21,10 @@ import {
   startHttpsServer,
   startTcpServer,
   testPlatform,
+  type TestPlatform,
 } from './fixtures.js';
+import { IDLE_LIMIT_MS } from '../../host/platform/idle-connections.js';
+import { settleIo } from '../support/virtual-time.js';
 
 const v1Leaf = issueLeafCertificate(ca, { commonName: 'localhost', explicitVersion: false });
 const otherLeaf = issueLeafCertificate(ca, { commonName: 'localhost', dnsNames: ['localhost'] });
@@ -35,6 +38,15 @@ const ALL_TIMEOUTS = { connectMs: 1000, sendMs: 1000, receiveMs: 1000 };
 
 function pinned(pins: string[], host = 'localhost'): CertificatePolicy {
   return { kind: 'pinned', host, pins };
+}
+
+/** A GET to a local test server, pinned to its leaf. */
+function pinnedGet(platform: TestPlatform, port: number) {
+  return platform.http.send({
+    method: 'GET',
+    url: `https://localhost:${port}/`,
+    certificatePolicy: pinned([localhostLeaf.spkiSha256]),
+  });
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpTransportError> {
@@ -187,27 +199,26 @@ describe('NodeHttp certificate policy', () => {
     expect(error.kind).toBe('badCertificate');
   });
 
-  it('checks the pin in a full handshake on every request, never on a resumed session', async () => {
-    const { server, port } = await startHttpsServer((_request, response) => response.end('ok'));
+  it('checks the pin in a full handshake on every new connection, never on a resumed session', async () => {
+    const { server, port } = await startHttpsServer((request, response) =>
+      response.end(String(request.socket.remotePort)),
+    );
     const resumed: boolean[] = [];
     server.on('secureConnection', (socket: TLSSocket) => resumed.push(socket.isSessionReused()));
     const platform = testPlatform();
-    const request = () =>
-      platform.http.send({
-        method: 'GET',
-        url: `https://localhost:${port}/`,
-        certificatePolicy: pinned([localhostLeaf.spkiSha256]),
-      });
+    const request = () => pinnedGet(platform, port);
 
-    await request();
-    await request();
+    const checked = (await request()).body;
     // Same host and port, same trust: only a fresh check can notice that the key changed.
     server.setSecureContext({ cert: otherLeaf.certPem, key: otherLeaf.keyPem });
+    // The kept connection is the one whose handshake checked the old leaf.
+    expect((await request()).body).toBe(checked);
+    await platform.clock.advance(IDLE_LIMIT_MS);
     const error = await failureOf(request());
 
     expect(error.kind).toBe('badCertificate');
     // The refused handshake may end before the server counts it.
-    expect(resumed.slice(0, 2)).toEqual([false, false]);
+    expect(resumed.slice(0, 1)).toEqual([false]);
     expect(resumed).not.toContain(true);
   });
 
@@ -226,6 +237,202 @@ describe('NodeHttp certificate policy', () => {
 
     expect([error.kind, error.message]).toEqual(['badCertificate', CERTIFICATE_NOT_APPROVED]);
     expect(connections).toBe(0);
+  });
+});
+
+describe('NodeHttp keep-alive', () => {
+  type ConnectionNumbered = TLSSocket & { number?: number };
+
+  /**
+   * An HTTPS server that answers every request with the number of its connection (counting
+   * those whose handshake completed) and counts every connection dialled to it.
+   */
+  async function countingServer(
+    handler: (request: IncomingMessage) => Record<string, string> = () => ({}),
+  ) {
+    let dialled = 0;
+    let secured = 0;
+    const { server, port } = await startHttpsServer((request, response) => {
+      response.setHeader('X-Connection', String((request.socket as ConnectionNumbered).number));
+      response.writeHead(200, handler(request));
+      response.end('ok');
+    });
+    server.on('connection', () => dialled++);
+    server.on('secureConnection', (socket: ConnectionNumbered) => (socket.number = ++secured));
+    return { server, port, connections: () => dialled };
+  }
+  const connectionOf = (response: { headers: readonly (readonly [string, string])[] }) =>
+    Number(response.headers.find(([name]) => name === 'x-connection')?.[1]);
+
+  it('carries the next request with the same origin and policy on the connection already checked', async () => {
+    const { port, connections } = await countingServer();
+    const platform = testPlatform();
+    const request = () => pinnedGet(platform, port);
+
+    const numbers = [connectionOf(await request()), connectionOf(await request())];
+    await platform.clock.advance(IDLE_LIMIT_MS - 1);
+    numbers.push(connectionOf(await request()));
+
+    expect(numbers).toEqual([1, 1, 1]);
+    expect(connections()).toBe(1);
+  });
+
+  it.each<[string, (port: number) => Partial<HttpRequest>, 'ok' | 'badCertificate']>([
+    [
+      'another pin set',
+      () => ({ certificatePolicy: pinned([otherLeaf.spkiSha256, localhostLeaf.spkiSha256]) }),
+      'ok',
+    ],
+    [
+      'a pin set the server key is not in',
+      () => ({ certificatePolicy: pinned([otherLeaf.spkiSha256]) }),
+      'badCertificate',
+    ],
+    ['the standard policy', () => ({ certificatePolicy: { kind: 'standard' } }), 'ok'],
+    [
+      'another host name for the same server',
+      (port) => ({
+        url: `https://127.0.0.1:${port}/`,
+        certificatePolicy: pinned([localhostLeaf.spkiSha256], '127.0.0.1'),
+      }),
+      'ok',
+    ],
+  ])('never lends a connection to a request with %s', async (_name, change, outcome) => {
+    const { port, connections } = await countingServer();
+    const platform = testPlatform();
+    const first: HttpRequest = {
+      method: 'GET',
+      url: `https://localhost:${port}/`,
+      certificatePolicy: pinned([localhostLeaf.spkiSha256]),
+    };
+    await platform.http.send(first);
+
+    const second = platform.http.send({ ...first, ...change(port) });
+
+    if (outcome === 'ok') expect(connectionOf(await second)).toBe(2);
+    else expect((await failureOf(second)).kind).toBe(outcome);
+    expect(connections()).toBe(2);
+  });
+
+  interface Before {
+    readonly platform: TestPlatform;
+    readonly url: string;
+    readonly network: { path: string };
+  }
+
+  it.each<[string, (before: Before) => Promise<unknown>]>([
+    [
+      'a response that says "Connection: close"',
+      ({ platform, url }) => platform.http.send({ method: 'GET', url: `${url}close` }),
+    ],
+    [
+      'a streamed response',
+      async ({ platform, url }) => {
+        const stream = await platform.http.open({ method: 'GET', url });
+        for await (const _chunk of stream.body) void _chunk;
+      },
+    ],
+    [
+      'a connection idle for the idle limit',
+      async ({ platform, url }) => {
+        await platform.http.send({ method: 'GET', url });
+        await platform.clock.advance(IDLE_LIMIT_MS);
+      },
+    ],
+    [
+      'a change of the network (a tunnel came up)',
+      async ({ platform, url, network }) => {
+        await platform.http.send({ method: 'GET', url });
+        network.path = 'wg0 10.0.0.2';
+      },
+    ],
+  ])('dials anew after %s', async (_name, before) => {
+    const { port, connections } = await countingServer((request): Record<string, string> =>
+      request.url === '/close' ? { Connection: 'close' } : {},
+    );
+    const network = { path: 'eth0 192.0.2.7' };
+    const platform = testPlatform({}, { networkPath: () => network.path });
+    const url = `https://localhost:${port}/`;
+    await before({ platform, url, network });
+
+    const response = await platform.http.send({ method: 'GET', url });
+
+    expect(connectionOf(response)).toBe(2);
+    expect(connections()).toBe(2);
+  });
+
+  it.each<[string, (socket: Socket) => void]>([
+    ['closed', (socket) => socket.end()],
+    [
+      'spoke on',
+      (socket) => socket.write('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\n\r\n'),
+    ],
+  ])('dials anew when the server %s the idle connection', async (_name, serverDoes) => {
+    const { server, port } = await countingServer();
+    const serverSockets: Socket[] = [];
+    server.on('secureConnection', (socket: Socket) => serverSockets.push(socket));
+    const platform = testPlatform();
+    const url = `https://localhost:${port}/`;
+    await platform.http.send({ method: 'POST', url, body: { kind: 'text', value: 'one' } });
+    serverDoes(serverSockets[0]!);
+    await settleIo();
+
+    const response = await platform.http.send({
+      method: 'POST',
+      url,
+      body: { kind: 'text', value: 'two' },
+    });
+
+    expect(connectionOf(response)).toBe(2);
+  });
+
+  it.each([
+    ['resends a GET once on a fresh connection', 'GET', 'ok'],
+    ['does not resend a POST', 'POST', 'connectionError'],
+  ])(
+    '%s when a kept connection dies before any byte of the response',
+    async (_name, method, outcome) => {
+      // The server drops the second request's connection unanswered, as one closing it at that moment would.
+      let requests = 0;
+      const { port, connections } = await countingServer((request) => {
+        if (++requests === 2) request.socket.destroy();
+        return {};
+      });
+      const platform = testPlatform();
+      const url = `https://localhost:${port}/`;
+      await platform.http.send({ method, url });
+
+      const second = platform.http.send({ method, url });
+
+      if (outcome === 'ok') expect(connectionOf(await second)).toBe(2);
+      else expect((await failureOf(second)).kind).toBe(outcome);
+      expect(connections()).toBe(outcome === 'ok' ? 2 : 1);
+    },
+  );
+
+  it('times out the receive stage on a kept connection, without a resend', async () => {
+    const arrived: (() => void)[] = [];
+    let requests = 0;
+    const { port } = await startHttpsServer((_request, response) => {
+      if (++requests === 1) response.end('first');
+      else arrived[0]!();
+    });
+    const platform = testPlatform();
+    const request = () =>
+      platform.http.send({
+        method: 'GET',
+        url: `https://localhost:${port}/`,
+        timeouts: ALL_TIMEOUTS,
+      });
+    await request();
+    const requestArrived = once((resolve) => arrived.push(resolve));
+
+    const failure = failureOf(request());
+    await requestArrived;
+    await platform.clock.advance(1000);
+
+    expect((await failure).kind).toBe('receiveTimeout');
+    expect(requests).toBe(2);
   });
 });
 
