@@ -41,7 +41,7 @@ export const liveTrafficMethods = {
     app._trafficTimer?.cancel();
     app._trafficTimer = null;
     // A reply that lands after tear-down must not keep polling for a screen that is gone.
-    if (!app.mounted || !app._isLoggedIn || this._trafficPollsBlocked() || !this._vpnLooksUp()) {
+    if (!app.mounted || !app._isLoggedIn || this._serverActionWindowOpen() || !this._vpnLooksUp()) {
       return;
     }
     app._trafficTimer = app.platform.clock.timer(
@@ -71,7 +71,7 @@ export const liveTrafficMethods = {
   async pollLiveTraffic(): Promise<void> {
     const app = this.app;
     if (!app._isLoggedIn) return;
-    if (this._trafficPollsBlocked() || !this._vpnLooksUp()) {
+    if (this._serverActionWindowOpen() || !this._vpnLooksUp()) {
       this._stopLiveTrafficPolling();
       return;
     }
@@ -164,11 +164,6 @@ export const liveTrafficMethods = {
       app._remainingGb = figures.quota.remainingGb;
     }
     app.redraw();
-  },
-
-  /** A server-forced action keeps polls away until its window has passed. */
-  _trafficPollsBlocked(): boolean {
-    return this._serverActionWindowOpen();
   },
 } satisfies ThisType<ServerControl>;
 
