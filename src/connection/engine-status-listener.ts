@@ -65,10 +65,8 @@ export const engineStatusListenerMethods = {
       // Before its commit the connect is still finding out whether the server answers.
       if (!app._isConnected) return;
       app.netprobe._showWg0PublicIpFast();
-      if (app.mounted) {
-        app._statusText = _protocolConnectedText(app._lang, app._protocolIndex);
-        app.redraw();
-      }
+      app._statusText = _protocolConnectedText(app._lang, app._protocolIndex);
+      app.redraw();
       return;
     }
 
