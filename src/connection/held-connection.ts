@@ -2,6 +2,7 @@ import { _textOf } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _protocolConnectedText } from '../app/texts.js';
 import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
+import { markNativeTunnelUp } from './native-tunnel.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
 
 /**
@@ -61,9 +62,7 @@ export function resumeHeldConnection(app: ZQVTavornAppState, held: HeldConnectio
   if (profile) app.account._applyRegionData(profile);
   app._protocolIndex = held.protocol === STEALTH ? STEALTH : EXPRESS;
   if (app._protocolIndex === EXPRESS) {
-    app._nativeWgRunning = true;
-    app._nativeWgLinkState = 'up';
-    app._engineStatus = 'native-wireguard-started';
+    markNativeTunnelUp(app);
   } else {
     app._engineStatus = 'started';
   }

@@ -1,5 +1,6 @@
 import { textForm } from '../account/readers.js';
 import type { RegionProfile } from '../account/region-profile.js';
+import type { ZQVTavornAppState } from '../app/app-state.js';
 import { ClientException, failureText } from '../app/client-exception.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import {
@@ -28,6 +29,13 @@ const DNS_PROXY_STOP_LIMIT_MS = 700;
 const PRE_START_PAUSE_MS = 250;
 const NO_HANDSHAKE_STOP_LIMIT_MS = 2000;
 const HANDSHAKE_WAIT_SECONDS = HANDSHAKE_WAIT_MS / 1000;
+
+/** Notes the native tunnel as running, as the native service reports it started. */
+export function markNativeTunnelUp(app: ZQVTavornAppState): void {
+  app._nativeWgRunning = true;
+  app._nativeWgLinkState = 'up';
+  app._engineStatus = 'native-wireguard-started';
+}
 
 export const nativeTunnelMethods = {
   /**
@@ -87,9 +95,7 @@ export const nativeTunnelMethods = {
     if (answer['success'] !== true) {
       throw new ClientException(`NATIVE_WG_START_FAILED: ${textForm(answer)}`);
     }
-    app._nativeWgRunning = true;
-    app._nativeWgLinkState = 'up';
-    app._engineStatus = 'native-wireguard-started';
+    markNativeTunnelUp(app);
     // Overtaken while the service started it: the connect stops it and shows nothing of it.
     if (app._connectGeneration !== generation) return;
     // The connect shows the server's address and the connected text once it commits.
