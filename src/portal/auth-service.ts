@@ -84,8 +84,8 @@ export class AuthService {
 
   /** The session's access token: the one in use, else the stored one (then put in use); may be "". */
   async getAccessToken(): Promise<string> {
-    const header = (this._client.defaultHeader(AUTHORIZATION) ?? '').trim();
-    if (header.startsWith(BEARER)) return header.slice(BEARER.length).trim();
+    const inUse = this._tokenInUse();
+    if (inUse !== null) return inUse;
     const stored = ((await this.platform.secureStore.read(TOKEN_KEYS.accessToken)) ?? '').trim();
     if (stored.length > 0) this.setToken(stored);
     return stored;
@@ -93,8 +93,13 @@ export class AuthService {
 
   /** Whether the session's access token is in use; false from `clearToken` on. */
   hasAccessToken(): boolean {
+    return (this._tokenInUse() ?? '').length > 0;
+  }
+
+  /** The token of the `Authorization` header in use (maybe ""), or null while none is set. */
+  private _tokenInUse(): string | null {
     const header = (this._client.defaultHeader(AUTHORIZATION) ?? '').trim();
-    return header.startsWith(BEARER) && header.slice(BEARER.length).trim().length > 0;
+    return header.startsWith(BEARER) ? header.slice(BEARER.length).trim() : null;
   }
 
   async ensureAuthHeader(): Promise<void> {
