@@ -4,6 +4,7 @@ import { appPathRows } from './sections/app-paths.js';
 import { browserRows } from './sections/browser.js';
 import { dayConnectedRows } from './sections/day-connected.js';
 import { hostMemoryRows } from './sections/host-memory.js';
+import { nativeServiceRows } from './sections/native-service.js';
 import { pinnedRequestRows } from './sections/pinned-request.js';
 import { pureWorkRows } from './sections/pure-work.js';
 import { tableOf, type Row } from './support/record.js';
@@ -11,6 +12,7 @@ import { tableOf, type Row } from './support/record.js';
 const sections: [string, () => Promise<Row[]>][] = [
   ['pure work', pureWorkRows],
   ['pinned request', pinnedRequestRows],
+  ['native service transport', nativeServiceRows],
   ['connect, disconnect and kick', appPathRows],
   ['host memory', hostMemoryRows],
   ['screens in Chromium', browserRows],

@@ -36,7 +36,6 @@ export class IdleConnections {
   constructor(
     private readonly clock: Clock,
     private readonly networkPath: () => string,
-    private readonly idleLimitMs = IDLE_LIMIT_MS,
   ) {}
 
   /** The key of a connection with `checks`, dialled now; read it before dialling. */
@@ -82,7 +81,7 @@ export class IdleConnections {
   }
 
   private closeExpired(): void {
-    const oldest = this.clock.monotonic() - this.idleLimitMs;
+    const oldest = this.clock.monotonic() - IDLE_LIMIT_MS;
     for (const entry of this.idle.filter(({ keptAt }) => keptAt <= oldest)) this.close(entry);
   }
 

@@ -16,11 +16,6 @@ export interface NodeHttp extends Http {
   close(): void;
 }
 
-/**
- * HTTP/1.1 over node:net and node:tls. A body read whole leaves its connection open for the
- * next request with the same origin and certificate policy, so a reused connection is always
- * one whose handshake ran that request's checks; a streamed response has its own connection.
- */
 export interface NodeHttpOptions {
   readonly clock: Clock;
   readonly dialer: SocketDialer;
@@ -28,6 +23,11 @@ export interface NodeHttpOptions {
   readonly networkPath: () => string;
 }
 
+/**
+ * HTTP/1.1 over node:net and node:tls. A body read whole leaves its connection open for the
+ * next request with the same origin and certificate policy, so a reused connection is always
+ * one whose handshake ran that request's checks; a streamed response has its own connection.
+ */
 export function createNodeHttp(options: NodeHttpOptions): NodeHttp {
   const idle = new IdleConnections(options.clock, options.networkPath);
   const deps: ExchangeDeps = { clock: options.clock, dialer: options.dialer, idle };
