@@ -1,6 +1,6 @@
 import type { Logger } from '../../../src/platform/logger.js';
 import type { CommandRunner } from './command-runner.js';
-import { IPV6_LINK_LOCAL, onLinkPrefixes } from './local-network.js';
+import { localNetworkRanges } from './local-network.js';
 import { UndoLog } from './undo-log.js';
 import { prefixText, type IpFamily } from './wg-values.js';
 
@@ -43,10 +43,7 @@ export class KillSwitch {
         await undo.push({ kind: 'command', command: tool, args: [...filter, '-X', CHAIN] });
         await undo.push({ kind: 'command', command: tool, args: [...filter, '-F', CHAIN] });
         const local = options.allowLocalNetwork
-          ? [
-              ...(family === 6 ? [IPV6_LINK_LOCAL] : []),
-              ...(await onLinkPrefixes(runner, family, scope.tunnel)),
-            ]
+          ? await localNetworkRanges(runner, family, scope.tunnel)
           : [];
         for (const rule of admitted(family, scope, local.map(prefixText))) {
           await runner.run(tool, [...filter, '-A', CHAIN, ...rule, '-j', 'RETURN']);

@@ -4,7 +4,7 @@ import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
 import { KillSwitch } from './kill-switch.js';
-import { IPV6_LINK_LOCAL, onLinkPrefixes } from './local-network.js';
+import { IPV6_LINK_LOCAL, localNetworkRanges } from './local-network.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
@@ -379,10 +379,7 @@ export class LinuxTunnels {
       throw error;
     }
     await this.addRule(6, ['not', 'fwmark', table, 'table', table], undo);
-    const kept = [
-      IPV6_LINK_LOCAL,
-      ...(allowLocalNetwork ? await onLinkPrefixes(runner, 6, name) : []),
-    ];
+    const kept = allowLocalNetwork ? await localNetworkRanges(runner, 6, name) : [IPV6_LINK_LOCAL];
     for (const range of kept)
       await this.addRule(6, ['to', prefixText(range), 'table', 'main'], undo);
   }

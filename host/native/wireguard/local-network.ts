@@ -12,11 +12,22 @@ interface RouteEntry {
 }
 
 /**
- * The local network as the main table knows it now: the ranges reached without a gateway on
- * the links other than loopback and the tunnel. IPv6's link-local ranges are left out; they
- * are `IPV6_LINK_LOCAL` as a whole.
+ * The local network as the main table knows it now: IPv6's link-local range as a whole, then
+ * the ranges reached without a gateway on the links other than loopback and the tunnel.
  */
-export async function onLinkPrefixes(
+export async function localNetworkRanges(
+  runner: CommandRunner,
+  family: IpFamily,
+  tunnel: string,
+): Promise<IpPrefix[]> {
+  return [
+    ...(family === 6 ? [IPV6_LINK_LOCAL] : []),
+    ...(await onLinkPrefixes(runner, family, tunnel)),
+  ];
+}
+
+/** The on-link ranges of the main table; link-local ones are left out. */
+async function onLinkPrefixes(
   runner: CommandRunner,
   family: IpFamily,
   tunnel: string,
