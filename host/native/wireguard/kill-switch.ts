@@ -39,8 +39,7 @@ export class KillSwitch {
       for (const family of FAMILIES) {
         const tool = toolOf(family);
         const filter = ['-w', '-t', 'filter'];
-        await runner.run(tool, [...filter, '-N', CHAIN]);
-        await undo.push({ kind: 'command', command: tool, args: [...filter, '-X', CHAIN] });
+        await undo.change(tool, [...filter, '-N', CHAIN], [...filter, '-X', CHAIN]);
         await undo.push({ kind: 'command', command: tool, args: [...filter, '-F', CHAIN] });
         const local = options.allowLocalNetwork
           ? await localNetworkRanges(runner, family, scope.tunnel)
@@ -50,12 +49,11 @@ export class KillSwitch {
         }
         await runner.run(tool, [...filter, '-A', CHAIN, '-j', 'REJECT']);
         for (const chain of ['OUTPUT', 'FORWARD']) {
-          await runner.run(tool, [...filter, '-I', chain, '-j', CHAIN]);
-          await undo.push({
-            kind: 'command',
-            command: tool,
-            args: [...filter, '-D', chain, '-j', CHAIN],
-          });
+          await undo.change(
+            tool,
+            [...filter, '-I', chain, '-j', CHAIN],
+            [...filter, '-D', chain, '-j', CHAIN],
+          );
         }
       }
     } catch (error) {

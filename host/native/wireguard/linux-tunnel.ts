@@ -281,23 +281,7 @@ export class LinuxTunnels {
 
   private addRule(family: IpFamily, rule: readonly string[], undo: UndoLog): Promise<void> {
     const flag = ipFlag(family);
-    return this.change(
-      undo,
-      'ip',
-      [flag, 'rule', 'add', ...rule],
-      [flag, 'rule', 'delete', ...rule],
-    );
-  }
-
-  /** Makes one change and logs the step that takes it back; a failed change has nothing to undo. */
-  private async change(
-    undo: UndoLog,
-    command: string,
-    args: readonly string[],
-    undoArgs: readonly string[],
-  ): Promise<void> {
-    await this.options.runner.run(command, args);
-    await undo.push({ kind: 'command', command, args: undoArgs });
+    return undo.change('ip', [flag, 'rule', 'add', ...rule], [flag, 'rule', 'delete', ...rule]);
   }
 
   /**
@@ -319,7 +303,7 @@ export class LinuxTunnels {
       if (current === null) {
         log.warn('sysctl is missing: the endpoint replies rely on loose reverse-path filtering');
       } else if (current.trim() !== '1') {
-        await this.change(undo, 'sysctl', ['-q', '-w', `${sysctl}=1`], ['-q', '-w', `${sysctl}=0`]);
+        await undo.change('sysctl', ['-q', '-w', `${sysctl}=1`], ['-q', '-w', `${sysctl}=0`]);
       }
     }
     if (!this.options.hasIptables) {
@@ -346,8 +330,7 @@ export class LinuxTunnels {
     const tool = iptablesOf(family);
     for (const [tableName, chain, ruleArgs] of rules) {
       const rule = ['-w', '-t', tableName];
-      await this.change(
-        undo,
+      await undo.change(
         tool,
         [...rule, '-I', chain, ...ruleArgs],
         [...rule, '-D', chain, ...ruleArgs],
@@ -364,8 +347,7 @@ export class LinuxTunnels {
     const { log, runner, allowLocalNetwork } = this.options;
     const route = ['unreachable', '::/0', 'table', table];
     try {
-      await this.change(
-        undo,
+      await undo.change(
         'ip',
         ['-6', 'route', 'add', ...route],
         ['-6', 'route', 'delete', ...route],
