@@ -2,12 +2,11 @@ import type { Logger } from '../../../src/platform/logger.js';
 import type { CommandRunner } from './command-runner.js';
 import { localNetworkRanges } from './local-network.js';
 import { UndoLog } from './undo-log.js';
-import { prefixText, type IpFamily } from './wg-values.js';
+import { iptablesOf, prefixText, type IpFamily } from './wg-values.js';
 
 /** The firewall chain that holds the switch's rules, in the filter table of both families. */
 const CHAIN = 'ZQV_KILL_SWITCH';
 const FAMILIES = [4, 6] as const;
-const toolOf = (family: IpFamily) => (family === 4 ? 'iptables' : 'ip6tables');
 
 export interface KillSwitchScope {
   readonly tunnel: string;
@@ -37,7 +36,7 @@ export class KillSwitch {
     const undo = new UndoLog(runner, log, options.stateFile);
     try {
       for (const family of FAMILIES) {
-        const tool = toolOf(family);
+        const tool = iptablesOf(family);
         const filter = ['-w', '-t', 'filter'];
         await undo.change(tool, [...filter, '-N', CHAIN], [...filter, '-X', CHAIN]);
         await undo.push({ kind: 'command', command: tool, args: [...filter, '-F', CHAIN] });

@@ -9,7 +9,7 @@ import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
 import { UndoLog } from './undo-log.js';
-import { prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
+import { ipFlag, iptablesOf, prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
 
 export interface LinuxTunnelOptions {
   readonly runner: CommandRunner;
@@ -48,8 +48,6 @@ const INTERFACE_WAIT_MS = 100;
 const DAEMON_EXIT_WAIT_MS = 3000;
 const STATE_SUFFIX = '.undo.json';
 
-const ipFlag = (family: IpFamily) => (family === 4 ? '-4' : '-6');
-const iptablesOf = (family: IpFamily) => (family === 4 ? 'iptables' : 'ip6tables');
 const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0');
 
 /**

@@ -1,5 +1,5 @@
 import type { CommandRunner } from './command-runner.js';
-import { parseIpPrefix, type IpFamily, type IpPrefix } from './wg-values.js';
+import { ipFlag, parseIpPrefix, type IpFamily, type IpPrefix } from './wg-values.js';
 
 /** IPv6's link-local range: neighbour discovery and the link's own services live there. */
 export const IPV6_LINK_LOCAL: IpPrefix = { family: 6, address: 'fe80::', prefixLength: 10 };
@@ -32,7 +32,7 @@ async function onLinkPrefixes(
   family: IpFamily,
   tunnel: string,
 ): Promise<IpPrefix[]> {
-  const shown = await runner.run('ip', ['-j', `-${family}`, 'route', 'show', 'table', 'main']);
+  const shown = await runner.run('ip', ['-j', ipFlag(family), 'route', 'show', 'table', 'main']);
   const routes = JSON.parse(shown) as RouteEntry[];
   return routes.flatMap((route) => {
     const onLink =
