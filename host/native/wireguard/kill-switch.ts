@@ -2,7 +2,7 @@ import type { Logger } from '../../../src/platform/logger.js';
 import type { CommandRunner } from './command-runner.js';
 import { localNetworkRanges } from './local-network.js';
 import { UndoLog } from './undo-log.js';
-import { iptablesOf, prefixText, type IpFamily } from './wg-values.js';
+import { ipFamilyOf, iptablesOf, prefixText, type IpFamily } from './wg-values.js';
 
 /** The firewall chain that holds the switch's rules, in the filter table of both families. */
 const CHAIN = 'ZQV_KILL_SWITCH';
@@ -75,8 +75,7 @@ function admitted(family: IpFamily, scope: KillSwitchScope, local: readonly stri
   const endpoints = scope.endpoints.flatMap((endpoint) => {
     const colon = endpoint.lastIndexOf(':');
     const host = endpoint.slice(0, colon).replace(/^\[|\]$/g, '');
-    const isV6 = host.includes(':');
-    return isV6 === (family === 6)
+    return ipFamilyOf(host) === family
       ? [['-d', host, '-p', 'udp', '--dport', endpoint.slice(colon + 1)]]
       : [];
   });
