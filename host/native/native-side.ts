@@ -72,7 +72,7 @@ export class NativeSide {
 
   /** Stops what `sessionId` started and ends its subscriptions. */
   async closeSession(sessionId: string): Promise<void> {
-    this.registry.forgetSession(sessionId);
+    this.detachSession(sessionId);
     await this.wireGuard.closeSession(sessionId);
     await this.engine.closeSession(sessionId);
   }

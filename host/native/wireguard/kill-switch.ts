@@ -1,13 +1,12 @@
 import type { Logger } from '../../../src/platform/logger.js';
 import type { CommandRunner } from './command-runner.js';
-import { IPV6_LINK_LOCAL, onLinkPrefixes } from './local-network.js';
+import { localNetworkRanges } from './local-network.js';
 import { UndoLog } from './undo-log.js';
-import { prefixText, type IpFamily } from './wg-values.js';
+import { ipFamilyOf, iptablesOf, prefixText, type IpFamily } from './wg-values.js';
 
 /** The firewall chain that holds the switch's rules, in the filter table of both families. */
 const CHAIN = 'ZQV_KILL_SWITCH';
 const FAMILIES = [4, 6] as const;
-const toolOf = (family: IpFamily) => (family === 4 ? 'iptables' : 'ip6tables');
 
 export interface KillSwitchScope {
   readonly tunnel: string;
@@ -37,28 +36,23 @@ export class KillSwitch {
     const undo = new UndoLog(runner, log, options.stateFile);
     try {
       for (const family of FAMILIES) {
-        const tool = toolOf(family);
+        const tool = iptablesOf(family);
         const filter = ['-w', '-t', 'filter'];
-        await runner.run(tool, [...filter, '-N', CHAIN]);
-        await undo.push({ kind: 'command', command: tool, args: [...filter, '-X', CHAIN] });
+        await undo.change(tool, [...filter, '-N', CHAIN], [...filter, '-X', CHAIN]);
         await undo.push({ kind: 'command', command: tool, args: [...filter, '-F', CHAIN] });
         const local = options.allowLocalNetwork
-          ? [
-              ...(family === 6 ? [IPV6_LINK_LOCAL] : []),
-              ...(await onLinkPrefixes(runner, family, scope.tunnel)),
-            ]
+          ? await localNetworkRanges(runner, family, scope.tunnel)
           : [];
         for (const rule of admitted(family, scope, local.map(prefixText))) {
           await runner.run(tool, [...filter, '-A', CHAIN, ...rule, '-j', 'RETURN']);
         }
         await runner.run(tool, [...filter, '-A', CHAIN, '-j', 'REJECT']);
         for (const chain of ['OUTPUT', 'FORWARD']) {
-          await runner.run(tool, [...filter, '-I', chain, '-j', CHAIN]);
-          await undo.push({
-            kind: 'command',
-            command: tool,
-            args: [...filter, '-D', chain, '-j', CHAIN],
-          });
+          await undo.change(
+            tool,
+            [...filter, '-I', chain, '-j', CHAIN],
+            [...filter, '-D', chain, '-j', CHAIN],
+          );
         }
       }
     } catch (error) {
@@ -81,8 +75,7 @@ function admitted(family: IpFamily, scope: KillSwitchScope, local: readonly stri
   const endpoints = scope.endpoints.flatMap((endpoint) => {
     const colon = endpoint.lastIndexOf(':');
     const host = endpoint.slice(0, colon).replace(/^\[|\]$/g, '');
-    const isV6 = host.includes(':');
-    return isV6 === (family === 6)
+    return ipFamilyOf(host) === family
       ? [['-d', host, '-p', 'udp', '--dport', endpoint.slice(colon + 1)]]
       : [];
   });

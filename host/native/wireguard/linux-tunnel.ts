@@ -4,12 +4,12 @@ import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
 import { KillSwitch } from './kill-switch.js';
-import { IPV6_LINK_LOCAL, onLinkPrefixes } from './local-network.js';
+import { IPV6_LINK_LOCAL, localNetworkRanges } from './local-network.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
 import { UndoLog } from './undo-log.js';
-import { prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
+import { ipFlag, iptablesOf, prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
 
 export interface LinuxTunnelOptions {
   readonly runner: CommandRunner;
@@ -48,8 +48,6 @@ const INTERFACE_WAIT_MS = 100;
 const DAEMON_EXIT_WAIT_MS = 3000;
 const STATE_SUFFIX = '.undo.json';
 
-const ipFlag = (family: IpFamily) => (family === 4 ? '-4' : '-6');
-const iptablesOf = (family: IpFamily) => (family === 4 ? 'iptables' : 'ip6tables');
 const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0');
 
 /**
@@ -281,23 +279,7 @@ export class LinuxTunnels {
 
   private addRule(family: IpFamily, rule: readonly string[], undo: UndoLog): Promise<void> {
     const flag = ipFlag(family);
-    return this.change(
-      undo,
-      'ip',
-      [flag, 'rule', 'add', ...rule],
-      [flag, 'rule', 'delete', ...rule],
-    );
-  }
-
-  /** Makes one change and logs the step that takes it back; a failed change has nothing to undo. */
-  private async change(
-    undo: UndoLog,
-    command: string,
-    args: readonly string[],
-    undoArgs: readonly string[],
-  ): Promise<void> {
-    await this.options.runner.run(command, args);
-    await undo.push({ kind: 'command', command, args: undoArgs });
+    return undo.change('ip', [flag, 'rule', 'add', ...rule], [flag, 'rule', 'delete', ...rule]);
   }
 
   /**
@@ -319,7 +301,7 @@ export class LinuxTunnels {
       if (current === null) {
         log.warn('sysctl is missing: the endpoint replies rely on loose reverse-path filtering');
       } else if (current.trim() !== '1') {
-        await this.change(undo, 'sysctl', ['-q', '-w', `${sysctl}=1`], ['-q', '-w', `${sysctl}=0`]);
+        await undo.change('sysctl', ['-q', '-w', `${sysctl}=1`], ['-q', '-w', `${sysctl}=0`]);
       }
     }
     if (!this.options.hasIptables) {
@@ -346,8 +328,7 @@ export class LinuxTunnels {
     const tool = iptablesOf(family);
     for (const [tableName, chain, ruleArgs] of rules) {
       const rule = ['-w', '-t', tableName];
-      await this.change(
-        undo,
+      await undo.change(
         tool,
         [...rule, '-I', chain, ...ruleArgs],
         [...rule, '-D', chain, ...ruleArgs],
@@ -364,8 +345,7 @@ export class LinuxTunnels {
     const { log, runner, allowLocalNetwork } = this.options;
     const route = ['unreachable', '::/0', 'table', table];
     try {
-      await this.change(
-        undo,
+      await undo.change(
         'ip',
         ['-6', 'route', 'add', ...route],
         ['-6', 'route', 'delete', ...route],
@@ -379,10 +359,7 @@ export class LinuxTunnels {
       throw error;
     }
     await this.addRule(6, ['not', 'fwmark', table, 'table', table], undo);
-    const kept = [
-      IPV6_LINK_LOCAL,
-      ...(allowLocalNetwork ? await onLinkPrefixes(runner, 6, name) : []),
-    ];
+    const kept = allowLocalNetwork ? await localNetworkRanges(runner, 6, name) : [IPV6_LINK_LOCAL];
     for (const range of kept)
       await this.addRule(6, ['to', prefixText(range), 'table', 'main'], undo);
   }

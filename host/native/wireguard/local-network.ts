@@ -1,5 +1,5 @@
 import type { CommandRunner } from './command-runner.js';
-import { parseIpPrefix, type IpFamily, type IpPrefix } from './wg-values.js';
+import { ipFlag, parseIpPrefix, type IpFamily, type IpPrefix } from './wg-values.js';
 
 /** IPv6's link-local range: neighbour discovery and the link's own services live there. */
 export const IPV6_LINK_LOCAL: IpPrefix = { family: 6, address: 'fe80::', prefixLength: 10 };
@@ -12,16 +12,27 @@ interface RouteEntry {
 }
 
 /**
- * The local network as the main table knows it now: the ranges reached without a gateway on
- * the links other than loopback and the tunnel. IPv6's link-local ranges are left out; they
- * are `IPV6_LINK_LOCAL` as a whole.
+ * The local network as the main table knows it now: IPv6's link-local range as a whole, then
+ * the ranges reached without a gateway on the links other than loopback and the tunnel.
  */
-export async function onLinkPrefixes(
+export async function localNetworkRanges(
   runner: CommandRunner,
   family: IpFamily,
   tunnel: string,
 ): Promise<IpPrefix[]> {
-  const shown = await runner.run('ip', ['-j', `-${family}`, 'route', 'show', 'table', 'main']);
+  return [
+    ...(family === 6 ? [IPV6_LINK_LOCAL] : []),
+    ...(await onLinkPrefixes(runner, family, tunnel)),
+  ];
+}
+
+/** The on-link ranges of the main table; link-local ones are left out. */
+async function onLinkPrefixes(
+  runner: CommandRunner,
+  family: IpFamily,
+  tunnel: string,
+): Promise<IpPrefix[]> {
+  const shown = await runner.run('ip', ['-j', ipFlag(family), 'route', 'show', 'table', 'main']);
   const routes = JSON.parse(shown) as RouteEntry[];
   return routes.flatMap((route) => {
     const onLink =

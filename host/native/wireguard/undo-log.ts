@@ -21,6 +21,16 @@ export class UndoLog {
     private readonly stateFile: string | null,
   ) {}
 
+  /** Makes one change and logs the step that takes it back; a failed change has nothing to undo. */
+  async change(
+    command: string,
+    args: readonly string[],
+    undoArgs: readonly string[],
+  ): Promise<void> {
+    await this.runner.run(command, args);
+    await this.push({ kind: 'command', command, args: undoArgs });
+  }
+
   async push(step: UndoStep): Promise<void> {
     this.steps.push(step);
     if (this.stateFile === null) return;

@@ -5,6 +5,10 @@ import { isIPv4, isIPv6 } from 'node:net';
 
 export type IpFamily = 4 | 6;
 
+/** The family's option for `ip`, and its firewall tool. */
+export const ipFlag = (family: IpFamily) => (family === 4 ? '-4' : '-6');
+export const iptablesOf = (family: IpFamily) => (family === 4 ? 'iptables' : 'ip6tables');
+
 /** An address with its prefix length, e.g. 10.0.0.2/32. */
 export interface IpPrefix {
   readonly family: IpFamily;
