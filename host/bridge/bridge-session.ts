@@ -13,6 +13,7 @@ import type { NativeChannels } from '../../src/platform/channels.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
 import type { LogLevel } from '../../src/platform/logger.js';
 import type { Platform } from '../../src/platform/platform.js';
+import { answerCall } from './answer-call.js';
 import { ChannelCalls } from './channel-calls.js';
 import { parseHeldConnection } from './client-message.js';
 
@@ -138,19 +139,25 @@ export class BridgeSession {
     const cancel = new Cancellation();
     this.pendingCalls.set(message.id, cancel);
     try {
-      const handler = this.handlers[message.method] as (args: unknown, id: number) => unknown;
-      if (typeof handler !== 'function')
-        throw new Error(`Unknown bridge call ${String(message.method)}`);
-      if (!SEAT_METHODS.has(message.method) && !this.seat.holds()) {
-        throw new Error('This page does not hold the client');
-      }
-      const value = await handler(message.args, message.id);
-      this.reply({ kind: 'result', id: message.id, ok: true, value: value ?? null });
-    } catch (error) {
-      this.reply({ kind: 'result', id: message.id, ok: false, error: toWireError(error) });
+      await answerCall(
+        message.id,
+        () => this.run(message),
+        (answer) => this.reply(answer),
+      );
     } finally {
       this.pendingCalls.delete(message.id);
     }
+  }
+
+  /** What one call answers; until this page holds the client, only the seat calls run. */
+  private run(message: ClientMessage): unknown {
+    const handler = this.handlers[message.method] as (args: unknown, id: number) => unknown;
+    if (typeof handler !== 'function')
+      throw new Error(`Unknown bridge call ${String(message.method)}`);
+    if (!SEAT_METHODS.has(message.method) && !this.seat.holds()) {
+      throw new Error('This page does not hold the client');
+    }
+    return handler(message.args, message.id);
   }
 
   /** The page went away: cancel what is under way and end every stream and subscription. */

@@ -3,6 +3,7 @@ import type { HeldConnection } from '../../src/connection/held-connection.js';
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import type { Logger } from '../../src/platform/logger.js';
+import type { ServiceStatus } from '../native/service-status-channel.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
 import type { SessionNative } from './bridge-server.js';
 import { parseHeldConnection } from './client-message.js';
@@ -40,10 +41,10 @@ export function keptConnectionFile(
       if (held === null) return null;
       const channels = native.channelsFor(sessionId);
       try {
-        const status = (await channels.invoke(NATIVE_SERVICE_CHANNEL, 'status')) as {
-          tunnels?: unknown[];
-          engineStarted?: boolean;
-        };
+        const status = (await channels.invoke(
+          NATIVE_SERVICE_CHANNEL,
+          'status',
+        )) as Partial<ServiceStatus>;
         const up =
           held.protocol === STEALTH
             ? status.engineStarted === true

@@ -15,6 +15,7 @@ import { createNodeClock } from '../platform/node-clock.js';
 import { openLogFile } from '../platform/node-logger.js';
 import { createNodePlatform } from '../platform/node-platform.js';
 import { nativeServiceClient } from '../service/service-client.js';
+import { DEFAULT_SERVICE_SOCKET } from '../service/service-socket.js';
 import { vendorSettings } from '../vendor-settings.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -22,7 +23,7 @@ const dataDir = resolve(
   process.env['ZQV_DATA_DIR'] ??
     join(process.env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share'), 'zqv-tavorn'),
 );
-const socketPath = process.env['ZQV_NATIVE_SOCKET'] ?? '/run/zqv-tavorn/native.sock';
+const socketPath = process.env['ZQV_NATIVE_SOCKET'] ?? DEFAULT_SERVICE_SOCKET;
 
 const logFile = openLogFile(dataDir);
 const native = nativeServiceClient(socketPath, createLogger(logFile.sink));

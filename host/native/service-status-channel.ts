@@ -10,13 +10,20 @@ export interface ServiceState {
   adoptAll(sessionId: string): Promise<void>;
 }
 
+/** The answer of `status` (and of `adopt`): what is up now. */
+export interface ServiceStatus {
+  readonly success: true;
+  readonly tunnels: UpTunnel[];
+  readonly engineStarted: boolean;
+}
+
 /**
  * The tunnels outlive the client that started them, so a client that comes back asks `status`
  * for what is up (and since when) and may `adopt` it, so that it is its own to release; a
  * client that leaves on purpose calls `releaseSession` to stop what it started.
  */
 export function registerServiceStatus(registry: ChannelRegistry, state: ServiceState): void {
-  const status = () => ({
+  const status = (): ServiceStatus => ({
     success: true,
     tunnels: state.upTunnels(),
     engineStarted: state.engineStarted(),

@@ -8,11 +8,12 @@ import { stopTunnelsOnExit } from '../native/stop-tunnels-on-exit.js';
 import { createNodeClock } from '../platform/node-clock.js';
 import { stderrSink } from '../platform/node-logger.js';
 import { startNativeService } from './native-service.js';
+import { DEFAULT_SERVICE_SOCKET } from './service-socket.js';
 import { groupId } from './system-group.js';
 
 const { values } = parseArgs({
   options: {
-    socket: { type: 'string', default: '/run/zqv-tavorn/native.sock' },
+    socket: { type: 'string', default: DEFAULT_SERVICE_SOCKET },
     group: { type: 'string', default: 'zqv-tavorn' },
     'state-dir': { type: 'string', default: '/var/lib/zqv-tavorn' },
     'engine-binary': { type: 'string' },

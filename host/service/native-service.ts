@@ -1,9 +1,9 @@
 import { chmod, chown, lstat, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { toWireError } from '../../src/platform/bridge-errors.js';
 import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { Logger } from '../../src/platform/logger.js';
+import { answerCall } from '../bridge/answer-call.js';
 import { ChannelCalls } from '../bridge/channel-calls.js';
 import { CHANNEL_METHODS, parseClientMessage } from '../bridge/client-message.js';
 import { LineSplitter } from './line-splitter.js';
@@ -90,16 +90,11 @@ export async function startNativeService(options: NativeServiceOptions): Promise
       log.warn(`Native service: session ${sessionId} closed: ${reason}`);
       socket.destroy();
     };
-    const answer = async (message: ClientMessage) => {
-      try {
-        const handler = calls.handlers[message.method as keyof typeof calls.handlers] as (
-          args: unknown,
-        ) => unknown;
-        const value = await handler(message.args);
-        send({ kind: 'result', id: message.id, ok: true, value: value ?? null });
-      } catch (error) {
-        send({ kind: 'result', id: message.id, ok: false, error: toWireError(error) });
-      }
+    const answer = (message: ClientMessage) => {
+      const handler = calls.handlers[message.method as keyof typeof calls.handlers] as (
+        args: unknown,
+      ) => unknown;
+      return answerCall(message.id, () => handler(message.args), send);
     };
     socket.on('data', (chunk: Buffer) => {
       const messages = lines.push(chunk);

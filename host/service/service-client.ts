@@ -23,7 +23,6 @@ export interface NativeServiceClient extends SessionNative {
 interface Connection {
   readonly ready: Promise<NativeChannels>;
   readonly socket: Promise<Socket>;
-  closed: boolean;
 }
 
 /**
@@ -42,10 +41,9 @@ export function nativeServiceClient(socketPath: string, log: Logger): NativeServ
       ready: socket.then(async (opened) =>
         bridgeChannels(await BridgeConnection.open(lineSocket(opened))),
       ),
-      closed: false,
     };
+    // An ended connection leaves the map, so the next call of its session opens a new one.
     const ended = () => {
-      connection.closed = true;
       if (connections.get(sessionId) === connection) connections.delete(sessionId);
     };
     socket.then((opened) => opened.once('close', ended), ended);
@@ -55,7 +53,7 @@ export function nativeServiceClient(socketPath: string, log: Logger): NativeServ
   const channelsOf = (sessionId: string): Promise<NativeChannels> => {
     if (leaving) return Promise.reject(new Error('The host is leaving the native service'));
     let connection = connections.get(sessionId);
-    if (!connection || connection.closed) {
+    if (!connection) {
       connection = open(sessionId);
       connections.set(sessionId, connection);
     }
