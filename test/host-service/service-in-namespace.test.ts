@@ -112,7 +112,10 @@ describe.skipIf(blocker !== null)(
         ).toMatchObject({
           value: false,
         });
-        expect(serviceLog).toContain('engine: not started: no Stealth engine is installed');
+        // The log comes on its own pipe, so it may arrive after the answer.
+        await expect
+          .poll(() => serviceLog)
+          .toContain('engine: not started: no Stealth engine is installed');
         await member.leave();
       },
     );
@@ -124,7 +127,10 @@ describe.skipIf(blocker !== null)(
       await chmod(socketPath, 0o666);
       try {
         expect(await stranger.ask(status)).toMatchObject({ error: expect.any(String) as unknown });
-        expect(serviceLog).toContain(`(uid ${strangerUid}): not in group ${group}`);
+        // The log comes on its own pipe, so it may arrive after the answer.
+        await expect
+          .poll(() => serviceLog)
+          .toContain(`(uid ${strangerUid}): not in group ${group}`);
       } finally {
         await chmod(socketPath, 0o660);
         await stranger.leave();
