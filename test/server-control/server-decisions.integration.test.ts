@@ -331,10 +331,14 @@ describe('the event stream', () => {
     const { app, view } = await connected();
     await drive(app.connection._toggleVpn());
     expect(app._isConnected).toBe(false);
-    await pass(5_000);
+    // The stream reopens 3 s after the disconnect; the portal must see it before it decides,
+    // and under load the reconnect's real I/O can trail the virtual clock.
+    const streamOpen = async () =>
+      app._vpnEventSubscription !== null &&
+      (await world.control.state()).openStreams.includes(app._deviceId);
+    await driveUntil(streamOpen, 5_000);
     await world.control.forceLogout('demo', { deviceId: app._deviceId });
-    await pass(3_000);
-    expect(app._isLoggedIn).toBe(false);
+    await driveUntil(() => !app._isLoggedIn, 3_000, 10);
     expect(view.lastSnackBar?.text).toBe(ADMIN_LOGOUT_NOTICE);
   });
 });
