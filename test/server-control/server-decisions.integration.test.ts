@@ -219,7 +219,10 @@ describe('one server decision, one reaction', () => {
       const connect = app.connection._toggleVpn();
       await driveUntil(() => client.startGate.started > 0);
       await pass(3_000);
+      const forcedStops = app._forcedStops;
       await decide(app._deviceId);
+      // The decision comes over the stream's real socket: it must land while the start hangs.
+      await vi.waitFor(() => expect(app._forcedStops).toBeGreaterThan(forcedStops));
       await drive(connect);
       await pass(30_000);
 
