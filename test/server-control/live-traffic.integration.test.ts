@@ -4,6 +4,7 @@ import { purchasedRegionsOf } from '../../src/account/region-profile.js';
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { useDemoWorld } from '../support/demo-world.js';
 import type { HeadlessView } from '../support/headless-view.js';
+import { virtualTimeDriver } from '../support/virtual-time.js';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -12,6 +13,7 @@ const BYTES_PER_SECOND = 2.5 * MIB;
 
 // A fresh portal for every test: each one spends a region's quota, service or hold.
 const world = useDemoWorld('zqv-live-traffic-', { freshPer: 'test' });
+const { driveUntil } = virtualTimeDriver(() => world.clock, 2);
 let devices = 0;
 
 /** A client logged in to the demo account, on the given region, whose VPN counts as up. */
@@ -92,12 +94,8 @@ describe('live traffic against the demo portal', () => {
       expect((app._usedGb - firstUsedGb) * GIB).toBeCloseTo(5 * BYTES_PER_SECOND, -3);
 
       await end(app);
-      await world.clock.advance(5000);
-      // The disconnect's own waits run on the same clock.
-      for (let step = 0; app._isConnected || app._isDisconnecting; step++) {
-        expect(step).toBeLessThan(200);
-        await world.clock.advance(250);
-      }
+      // The next poll learns it; the disconnect's own waits run on the same clock.
+      await driveUntil(() => !app._isConnected && !app._isDisconnecting, 55_000, 250);
       expect(view.snackBars).toContainEqual(expect.objectContaining(notice));
       expect(app._trafficTimer).toBeNull();
 
