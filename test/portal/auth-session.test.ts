@@ -152,6 +152,15 @@ describe('renewal on 401', () => {
     ]);
   });
 
+  /** A stored session whose check answers "token_expired" and whose renewal gets `answer`. */
+  function storedSessionWhoseCheckExpires(answer: () => HttpResponse) {
+    const portal = createPortalFixture();
+    portal.storeSession();
+    portal.on(`POST ${REFRESH}`, answer);
+    portal.on(`POST ${CHECK}`, () => reply(401, { msg: 'token_expired' }));
+    return portal;
+  }
+
   it.each<[string, () => HttpResponse]>([
     ['refused', () => reply(200, { success: false, msg: 'invalid_refresh' })],
     ['accepted without a refresh token', () => reply(200, { success: true, access_token: 'a2' })],
@@ -162,10 +171,7 @@ describe('renewal on 401', () => {
   ])(
     'a renewal %s deletes the stored session and the first 401 reaches the caller',
     async (_case, answer) => {
-      const portal = createPortalFixture();
-      portal.storeSession();
-      portal.on(`POST ${REFRESH}`, answer);
-      portal.on(`POST ${CHECK}`, () => reply(401, { msg: 'token_expired' }));
+      const portal = storedSessionWhoseCheckExpires(answer);
       await expect(check(portal)).resolves.toMatchObject({
         success: false,
         error: 'token_expired',
@@ -203,10 +209,7 @@ describe('renewal on 401', () => {
   ])(
     'a renewal %s keeps the stored session; the call fails as one without network',
     async (_case, answer) => {
-      const portal = createPortalFixture();
-      portal.storeSession();
-      portal.on(`POST ${REFRESH}`, answer);
-      portal.on(`POST ${CHECK}`, () => reply(401, { msg: 'token_expired' }));
+      const portal = storedSessionWhoseCheckExpires(answer);
       const result = await check(portal);
       expect(result.success).toBe(false);
       expect(result['error']).not.toBe('token_expired');
