@@ -1,5 +1,8 @@
 import type { BuildSettings } from '../../src/app/settings.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import {
+  parseHeldConnection,
+  type HeldConnection,
+} from '../../src/connection/held-connection-type.js';
 import { toWireError } from '../../src/platform/bridge-errors.js';
 import type {
   BridgeCalls,
@@ -15,7 +18,6 @@ import type { LogLevel } from '../../src/platform/logger.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { answerCall } from './answer-call.js';
 import { ChannelCalls } from './channel-calls.js';
-import { parseHeldConnection } from './client-message.js';
 
 type Handlers = {
   [M in BridgeMethod]: (

@@ -1,4 +1,3 @@
-import type { HeldConnection } from '../../src/connection/held-connection.js';
 import type {
   BridgeMethod,
   ChannelMethod,
@@ -57,24 +56,4 @@ export function parseClientMessage(
     return null;
   }
   return value as ClientMessage;
-}
-
-/** A page's held connection, checked before the host keeps it; throws for anything else. */
-export function parseHeldConnection(value: unknown): HeldConnection | null {
-  if (value === null) return null;
-  const { protocol, profileId, region, connectedAt, cyberSecCompatible, verifiedIp } = (
-    typeof value === 'object' ? value : {}
-  ) as Record<string, unknown>;
-  if (
-    (protocol !== 0 && protocol !== 1) ||
-    typeof profileId !== 'string' ||
-    typeof region !== 'string' ||
-    typeof connectedAt !== 'number' ||
-    !Number.isFinite(connectedAt) ||
-    typeof cyberSecCompatible !== 'boolean' ||
-    typeof verifiedIp !== 'string'
-  ) {
-    throw new Error('That is no held connection');
-  }
-  return { protocol, profileId, region, connectedAt, cyberSecCompatible, verifiedIp };
 }

@@ -1,6 +1,7 @@
 import { Account } from '../account/account.js';
 import type { RegionProfile } from '../account/region-profile.js';
 import { Connection } from '../connection/connection.js';
+import type { ConnectOutcome } from '../connection/held-connection-type.js';
 import { SingboxBridge } from '../engine-bridge/singbox-bridge.js';
 import { Netprobe } from '../netprobe/netprobe.js';
 import type { Cancellation } from '../platform/cancellation.js';
@@ -65,6 +66,8 @@ export class ZQVTavornAppState {
   /** The stream renewed the access token since it last opened; it does so once. */
   _vpnEventTokenRenewed = false;
   _connectedSeconds = 0;
+  /** What the latest commit learned; screen texts rewritten later leave it as it was. */
+  _connectOutcome: ConnectOutcome = { cyberSecCompatible: false, verifiedIp: '' };
   _username = '';
   _region = '-';
   _profileId = '';

@@ -4,7 +4,7 @@
  * events. Everything is JSON.
  */
 import type { BuildSettings } from '../app/settings.js';
-import type { HeldConnection } from '../connection/held-connection.js';
+import type { HeldConnection } from '../connection/held-connection-type.js';
 import type { ChannelArguments } from './channels.js';
 import type { DeviceInfo, IntegrityVerdict } from './device.js';
 import type { HttpErrorKind, HttpHeaders, HttpRequest, HttpResponse } from './http.js';
