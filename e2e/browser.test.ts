@@ -278,6 +278,32 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     }
   }, 90_000);
 
+  it('says plainly that the client stopped when its host goes away under a connected page', async () => {
+    const ownHost = await startBridgeServer({
+      platform: host.platform,
+      native: host.native,
+      settings: host.settings,
+      staticDir: join(root, 'web'),
+    });
+    const page = await openClient(ownHost.url);
+    await logIn(page, 'demo', 'demo-pass-1234');
+    await page.getByTestId('connect-button').click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
+
+    const stoppedAt = Date.now();
+    await ownHost.stop();
+    await page.getByTestId('host-stopped').waitFor({ timeout: 3000 });
+    expect(Date.now() - stoppedAt).toBeLessThan(3000);
+    expect(await page.getByTestId('host-stopped').textContent()).toBe(
+      '클라이언트가 종료되었습니다.\n클라이언트를 다시 시작해 주세요.',
+    );
+    expect(await page.getByTestId('connect-button').count()).toBe(0);
+    // The tunnel that host left behind, taken down for the tests after this one.
+    await host.native.adoptAll('stopped-host');
+    await host.native.closeSession('stopped-host');
+    await page.close();
+  }, 60_000);
+
   it('shows a refused login and keeps the login screen', async () => {
     const page = await openClient();
     await logIn(page, 'locked', 'locked-pass-1234');
