@@ -42,6 +42,8 @@ export class ZQVTavornAppState {
   _nativeWgLinkState = 'down';
   _isLoading = false;
   _isLoggedIn = false;
+  /** The start-up has decided between a restored session and the login screen. */
+  _startupDecided = false;
   _isConnected = false;
   _isProcessing = false;
   _autoRetryBlockedUntil: Instant | null = null;
