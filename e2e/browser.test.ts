@@ -294,7 +294,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       page.getByTestId('portal-button').click(),
     ]);
     expect(portalRequest.frame().page()).toBe(portalTab);
-    expect(await portalTab.evaluate(() => window.opener)).toBeNull();
+    expect(await portalTab.evaluate(() => window.opener === null)).toBe(true);
     await portalTab.close();
     await page.getByTestId('logout-button').click();
     await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
