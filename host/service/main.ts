@@ -35,9 +35,10 @@ const engineBinary =
   values['engine-binary'] ?? (tunnelMode === 'real' ? await findOnPath('sing-box') : null);
 // systemd's journal takes standard error and stamps each line itself.
 const log = createLogger(stderrSink);
+const clock = createNodeClock();
 const native = await createNativeSide({
   log,
-  clock: createNodeClock(),
+  clock,
   ...(engineBinary
     ? { engine: { binary: engineBinary } }
     : tunnelMode === 'real'
@@ -57,4 +58,5 @@ await startNativeService({
   socketPath: values.socket,
   groupId: await groupId(values.group),
   log,
+  clock,
 });

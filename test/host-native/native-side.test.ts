@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { ChannelRegistry } from '../../host/native/channel-registry.js';
+import { ChannelRegistry, type SessionOwner } from '../../host/native/channel-registry.js';
 import { createNativeSide } from '../../host/native/native-side.js';
 import { stopTunnelsOnExit } from '../../host/native/stop-tunnels-on-exit.js';
 import type { ActiveTunnel } from '../../host/native/wireguard/linux-tunnel.js';
@@ -78,6 +78,7 @@ function recordingBackend() {
     description: 'recording backend',
     simulated: true,
     failWith: null,
+    heldAddresses: () => Promise.resolve(['192.168.1.20', 'fe80::1']),
     bringUp(name): Promise<ActiveTunnel> {
       if (backend.failWith) return Promise.reject(new Error(backend.failWith));
       events.push(`up ${name}`);
@@ -116,8 +117,10 @@ function wireGuardService() {
     registry.session(session).invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name });
   const activity = (name: unknown) =>
     registry.session('tab').invoke(NATIVE_WIREGUARD_CHANNEL, 'activity', { name });
-  return { service, backend, events, start, stop, activity };
+  return { registry, service, backend, events, start, stop, activity };
 }
+
+const memberOwner: SessionOwner = { id: 'uid 1000', actsForAll: false };
 
 describe('WireGuard service', () => {
   it('stops only the tunnels of a closed session, and every tunnel on shutdown', async () => {
@@ -176,6 +179,49 @@ describe('WireGuard service', () => {
       success: false,
       reason: 'name must be an interface name',
     });
+  });
+
+  it.each([
+    ['another member', { id: 'uid 1002', actsForAll: false }, false],
+    ['the same user in another session', memberOwner, true],
+    ['root', { id: 'uid 0', actsForAll: true }, true],
+  ])('lets %s stop, replace and adopt a tunnel: %s', async (_case, owner, may) => {
+    const { registry, service, events } = wireGuardService();
+    const as = (session: string, who: SessionOwner) => registry.session(session, who);
+    await as('member', memberOwner).invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
+      name: 'wg-a',
+      config: nativeText,
+    });
+    const calls = [
+      as('other', owner).invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
+        name: 'wg-a',
+        config: nativeText,
+      }),
+      as('other', owner).invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name: 'wg-a' }),
+    ];
+    for (const call of calls) {
+      if (may) await expect(call).resolves.toMatchObject({ success: true });
+      else await expect(call).rejects.toMatchObject({ code: 'refused' });
+    }
+    if (may) return;
+    await service.adopt({ sessionId: 'other', owner });
+    await service.closeSession('other');
+    expect(events).toEqual(['up wg-a']);
+  });
+
+  it('refuses an Address that an interface of the machine holds', async () => {
+    const { events, start } = wireGuardService();
+    for (const held of ['192.168.1.20/24', 'fe80:0::1']) {
+      await expect(
+        start('tab', 'wg-a', nativeText.replace('10.2.0.2/32', held)),
+      ).resolves.toMatchObject({
+        success: false,
+        reason: expect.stringMatching(
+          /^Address .* is held by an interface of this machine$/,
+        ) as unknown,
+      });
+    }
+    expect(events).toEqual([]);
   });
 
   it('answers success false with the reason when the bring-up fails', async () => {
