@@ -14,14 +14,15 @@ export interface PeerCredentials {
 const PERL = '/usr/bin/perl';
 const LOOKUP_LIMIT_MS = 2000;
 /**
- * Reads SO_PEERCRED of the socket on its standard input, then asks the group database whether
+ * Reads SO_PEERCRED of the socket on its descriptor 3, then asks the group database whether
  * that uid belongs to group ARGV[0]: one entry of passwd and one of group, whatever the size of
  * the database or the number of sockets on the machine.
  */
 const PEER_SCRIPT = `
 use strict;
 use Socket qw(SOL_SOCKET SO_PEERCRED);
-my $cred = getsockopt(STDIN, SOL_SOCKET, SO_PEERCRED) or exit 3;
+open(my $peer, '+<&=', 3) or exit 3;
+my $cred = getsockopt($peer, SOL_SOCKET, SO_PEERCRED) or exit 3;
 my ($pid, $uid, $gid) = unpack('i3', $cred);
 my $listed = 0;
 my ($name, undef, undef, $ownGid) = getpwuid($uid);
@@ -34,8 +35,10 @@ print "$pid $uid $gid $listed\\n";
 
 /**
  * Who holds the other end of `socket`, a connection accepted on a Unix socket: the kernel's
- * SO_PEERCRED, read by a perl child that inherits the socket as its standard input (Node has
- * no call for it). The socket must be paused: the child reads nothing from it.
+ * SO_PEERCRED, read by a perl child that inherits the socket (Node has no call for it). The
+ * socket must be paused: the child reads nothing from it. It goes to the child as descriptor
+ * 3, not as standard input: libuv makes a child's standard descriptors blocking, and the
+ * flag is the connection's own, so the service would then block on its reads and writes.
  *
  * The groups come from the group database for the uid, not from /proc/<pid>/status: the pid
  * is the connecting process's, which may have exited and left its pid to another process by
@@ -45,7 +48,7 @@ print "$pid $uid $gid $listed\\n";
 export function peerCredentials(socket: Socket, groupId: number): Promise<PeerCredentials> {
   return new Promise((resolve, reject) => {
     const child = spawn(PERL, ['-e', PEER_SCRIPT, '--', String(groupId)], {
-      stdio: [socket, 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'ignore', socket],
       env: {},
       timeout: LOOKUP_LIMIT_MS,
     });

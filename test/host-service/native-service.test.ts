@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -408,11 +408,18 @@ describe('service wire pieces', () => {
       });
     });
     const socket = await accepted;
+    const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd;
+    const isNonBlocking = async () => {
+      const info = await readFile(`/proc/self/fdinfo/${fd}`, 'utf8');
+      return (parseInt(/^flags:\s+(\d+)$/m.exec(info)![1]!, 8) & 0o4000) !== 0;
+    };
     await expect(peerCredentials(socket, process.getgid!())).resolves.toMatchObject({
       pid: process.pid,
       uid: process.getuid!(),
       gid: process.getgid!(),
     });
+    // Were it blocking now, a client that stops reading would stop the whole service.
+    expect(await isNonBlocking()).toBe(true);
     socket.destroy();
 
     const ids = (uid: number, gid: number, listedInGroup: boolean) => ({
