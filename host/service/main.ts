@@ -19,6 +19,9 @@ const { values } = parseArgs({
     'engine-binary': { type: 'string' },
     tunnel: { type: 'string', default: 'auto' },
     'resolver-file': { type: 'string' },
+    // The one tunnel name served; the client's own by default. Network namespaces share
+    // wireguard-go's socket folder, so services side by side in them need names of their own.
+    'tunnel-name': { type: 'string' },
   },
   strict: true,
 });
@@ -59,4 +62,5 @@ await startNativeService({
   groupId: await groupId(values.group),
   log,
   clock,
+  ...(values['tunnel-name'] ? { tunnelName: values['tunnel-name'] } : {}),
 });

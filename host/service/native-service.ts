@@ -1,5 +1,6 @@
 import { chmod, chown, lstat, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { NATIVE_TUNNEL_NAME } from '../../src/engine-bridge/native-channel-names.js';
 import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
 import { NativeCallError, type NativeChannels } from '../../src/platform/channels.js';
 import type { Clock } from '../../src/platform/clock.js';
@@ -28,6 +29,8 @@ export interface NativeServiceOptions {
   readonly log: Logger;
   /** For the idle limit of a connection that sends no call. */
   readonly clock: Clock;
+  /** The one WireGuard tunnel name served: the client's own unless told otherwise. */
+  readonly tunnelName?: string;
   /** Who holds the other end of a new connection; by default read from the kernel. */
   readonly identifyPeer?: (socket: Socket, groupId: number) => Promise<PeerCredentials>;
   readonly maxMessageBytes?: number;
@@ -64,6 +67,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export async function startNativeService(options: NativeServiceOptions): Promise<NativeService> {
   const { log, native, groupId, clock } = options;
   const identify = options.identifyPeer ?? peerCredentials;
+  const tunnelName = options.tunnelName ?? NATIVE_TUNNEL_NAME;
   const connections = new Set<Socket>();
   const slots = new ConnectionSlots(CONNECTIONS_PER_UID);
   let unidentified = 0;
@@ -129,7 +133,7 @@ export async function startNativeService(options: NativeServiceOptions): Promise
       if (socket.writableLength > MAX_UNREAD_BYTES) drop('it leaves its answers unread');
     };
     const calls = new ChannelCalls(
-      () => clientChannels(native.channelsFor(sessionId, owner)),
+      () => clientChannels(native.channelsFor(sessionId, owner), tunnelName),
       send,
       MAX_SUBSCRIPTIONS,
     );

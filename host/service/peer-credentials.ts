@@ -53,8 +53,8 @@ export function peerCredentials(socket: Socket, groupId: number): Promise<PeerCr
       timeout: LOOKUP_LIMIT_MS,
     });
     let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => (output += text));
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => (output += text));
     child.once('error', reject);
     child.once('close', (code, signal) => {
       const ids = /^(\d+) (\d+) (\d+) ([01])\n$/.exec(output);

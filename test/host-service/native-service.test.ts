@@ -417,6 +417,7 @@ describe('service wire pieces', () => {
       pid: process.pid,
       uid: process.getuid!(),
       gid: process.getgid!(),
+      listedInGroup: true,
     });
     // Were it blocking now, a client that stops reading would stop the whole service.
     expect(await isNonBlocking()).toBe(true);

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath, realTunnelBlocker } from '../../host/native/host-tools.js';
 import {
   NATIVE_SERVICE_CHANNEL,
-  NATIVE_TUNNEL_NAME,
   NATIVE_WIREGUARD_CHANNEL,
   SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
@@ -24,7 +23,8 @@ const hasEngine = (await findOnPath('sing-box')) !== null;
 
 const tag = `zs${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 const namespace = `${tag}-svc`;
-const tunnelName = NATIVE_TUNNEL_NAME;
+// Not the client's own name: wireguard-go's sockets of every namespace share /run/wireguard.
+const tunnelName = `${tag}w`;
 const lanAddress = '10.203.0.5';
 // Ids of the test's own: no account or group of the machine is needed or touched.
 const group = 60000 + (process.pid % 1000);
@@ -55,6 +55,7 @@ describe.skipIf(blocker !== null)(
         'host/service/main.ts',
         ...['--socket', socketPath, '--group', String(group), '--tunnel', 'real'],
         ...['--state-dir', join(workDir, 'state'), '--resolver-file', join(workDir, 'resolv.conf')],
+        ...['--tunnel-name', tunnelName],
       ]);
       await new Promise<void>((resolve, reject) => {
         service!.stderr!.on('data', (chunk: Buffer) => {
