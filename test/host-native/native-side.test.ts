@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type SessionOwner } from '../../host/native/channel-registry.js';
+import { EnginePlugin } from '../../host/native/engine/engine-plugin.js';
 import { createNativeSide } from '../../host/native/native-side.js';
 import { stopTunnelsOnExit } from '../../host/native/stop-tunnels-on-exit.js';
 import type { ActiveTunnel } from '../../host/native/wireguard/linux-tunnel.js';
@@ -12,6 +13,7 @@ import {
   CUSTOM_VPNSERVICE_CHANNEL,
   NATIVE_DNS_PROXY_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
 import { MissingHandlerError, NativeCallError } from '../../src/platform/channels.js';
@@ -232,6 +234,34 @@ describe('WireGuard service', () => {
       name: 'wg0',
       reason: 'an interface named wg0 exists already',
     });
+  });
+});
+
+describe('engine plug-in', () => {
+  it('lets no other member touch a running engine; its owner and root may', async () => {
+    const registry = new ChannelRegistry(silentLog);
+    const engine = {
+      description: 'stand-in engine',
+      saveConfig: () => Promise.resolve(true),
+      start: () => Promise.resolve(true),
+      stop: vi.fn(() => Promise.resolve(true)),
+    };
+    const plugin = new EnginePlugin(registry, engine);
+    const call = (owner: SessionOwner, method: string) =>
+      registry.session(owner.id, owner).invoke(SINGBOX_METHOD_CHANNEL, method, { config: '{}' });
+    const neighbour: SessionOwner = { id: 'uid 1002', actsForAll: false };
+    await call(memberOwner, 'startVPN');
+    for (const method of ['saveConfig', 'startVPN', 'stopVPN']) {
+      await expect(call(neighbour, method)).rejects.toMatchObject({
+        code: 'refused',
+        message: 'The Stealth engine runs for another user',
+      });
+    }
+    await plugin.adopt({ sessionId: neighbour.id, owner: neighbour });
+    await plugin.closeSession(neighbour.id);
+    expect(engine.stop).not.toHaveBeenCalled();
+    await expect(call({ id: 'uid 0', actsForAll: true }, 'stopVPN')).resolves.toBe(true);
+    expect(plugin.started).toBe(false);
   });
 });
 
