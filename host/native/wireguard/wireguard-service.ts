@@ -65,8 +65,9 @@ export interface UpTunnel {
  * The native WireGuard channel: `start` brings a tunnel up from the native text and answers
  * `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
  * has answered yet. Starts and stops run one at a time. Every tunnel belongs to the session
- * that started it, and only its owner (or one that acts for all) may stop or replace it. A tunnel that ends on its own is reported on the status channel with its
- * name; one that leaves a kill switch on stays listed, so that its stop lifts the switch.
+ * that started it, and only its owner (or one that acts for all) may stop or replace it. A
+ * tunnel that ends on its own is reported on the status channel with its name; one that
+ * leaves a kill switch on stays listed, so that its stop lifts the switch.
  */
 export class WireGuardService {
   private readonly queue = new SerialQueue();
