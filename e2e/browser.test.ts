@@ -6,7 +6,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../demo-portal/control-client.js';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/bridge-server.js';
-import { keptConnectionFile } from '../host/bridge/kept-connection.js';
+import { keptConnectionFile } from '../host/bridge/held-connection-store.js';
 import { startDemoHost, type DemoHost } from '../host/demo-host.js';
 import { startNativeService } from '../host/service/native-service.js';
 import { nativeServiceClient } from '../host/service/service-client.js';

@@ -9,15 +9,15 @@ import {
   BRIDGE_TOKEN_PARAM,
   type ClientMessage,
   type HostMessage,
-} from '../../src/platform/bridge-schema.js';
+} from '../../src/bridge/bridge-schema.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { disconnectAbandoned } from './abandoned-connection.js';
 import { BridgeSession, type PageSeat } from './bridge-session.js';
 import { ClientSeat, type SeatPage } from './client-seat.js';
-import { parseClientMessage } from './client-message.js';
-import type { KeptConnection } from './kept-connection.js';
+import { parseClientMessage } from '../calls/client-message.js';
+import type { KeptConnection } from './held-connection-store.js';
 import { serveStatic } from './static-files.js';
 
 /** What the bridge needs of the native side: per-session channels and their release. */

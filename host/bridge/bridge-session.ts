@@ -1,21 +1,21 @@
 import type { BuildSettings } from '../../src/app/settings.js';
 import type { HeldConnection } from '../../src/connection/held-connection.js';
-import { toWireError } from '../../src/platform/bridge-errors.js';
+import { toWireError } from '../../src/bridge/bridge-errors.js';
 import type {
   BridgeCalls,
   BridgeMethod,
   ClientMessage,
   HostMessage,
   SeatAnswer,
-} from '../../src/platform/bridge-schema.js';
+} from '../../src/bridge/bridge-schema.js';
 import { Cancellation } from '../../src/platform/cancellation.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
 import type { LogLevel } from '../../src/platform/logger.js';
 import type { Platform } from '../../src/platform/platform.js';
-import { answerCall } from './answer-call.js';
-import { ChannelCalls } from './channel-calls.js';
-import { parseHeldConnection } from './client-message.js';
+import { answerCall } from '../calls/answer-call.js';
+import { ChannelCalls } from '../calls/channel-calls.js';
+import { parseHeldConnection } from '../calls/client-message.js';
 
 type Handlers = {
   [M in BridgeMethod]: (

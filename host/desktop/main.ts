@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../src/platform/logger.js';
 import { startBridgeServer } from '../bridge/bridge-server.js';
-import { keptConnectionFile } from '../bridge/kept-connection.js';
+import { keptConnectionFile } from '../bridge/held-connection-store.js';
 import { openLaunchPage, removeLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
 import { runTerminalClient } from '../console/terminal-client.js';
 import { HOST_SESSION } from '../native/native-side.js';

@@ -1,11 +1,11 @@
 import { chmod, chown, lstat, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
+import type { ClientMessage, HostMessage } from '../../src/bridge/bridge-schema.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { Logger } from '../../src/platform/logger.js';
-import { answerCall } from '../bridge/answer-call.js';
-import { ChannelCalls } from '../bridge/channel-calls.js';
-import { CHANNEL_METHODS, parseClientMessage } from '../bridge/client-message.js';
+import { answerCall } from '../calls/answer-call.js';
+import { ChannelCalls } from '../calls/channel-calls.js';
+import { CHANNEL_METHODS, parseClientMessage } from '../calls/client-message.js';
 import { LineSplitter } from './line-splitter.js';
 import { isAdmitted, peerProcesses, type PeerProcess } from './peer-credentials.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeSession, type PageSeat } from '../../host/bridge/bridge-session.js';
 import { withOverrides } from '../../src/app/settings.js';
-import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
+import type { ClientMessage, HostMessage } from '../../src/bridge/bridge-schema.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
 

@@ -18,7 +18,7 @@ import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
   type SeatAnswer,
-} from '../../src/platform/bridge-schema.js';
+} from '../../src/bridge/bridge-schema.js';
 import { MissingHandlerError } from '../../src/platform/channels.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';

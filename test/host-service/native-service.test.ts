@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBridgeServer } from '../../host/bridge/bridge-server.js';
-import { keptConnectionFile } from '../../host/bridge/kept-connection.js';
+import { keptConnectionFile } from '../../host/bridge/held-connection-store.js';
 import type { NativeSide } from '../../host/native/native-side.js';
 import { startNativeService, type NativeService } from '../../host/service/native-service.js';
 import { LineSplitter } from '../../host/service/line-splitter.js';
@@ -19,7 +19,7 @@ import {
 import { withOverrides } from '../../src/app/settings.js';
 import type { HeldConnection } from '../../src/connection/held-connection.js';
 import { EXPRESS } from '../../src/connection/protocol-index.js';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/bridge/bridge-schema.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';

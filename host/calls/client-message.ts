@@ -1,9 +1,5 @@
 import type { HeldConnection } from '../../src/connection/held-connection.js';
-import type {
-  BridgeMethod,
-  ChannelMethod,
-  ClientMessage,
-} from '../../src/platform/bridge-schema.js';
+import type { BridgeMethod, ChannelMethod, ClientMessage } from '../../src/bridge/bridge-schema.js';
 
 const METHODS: ReadonlySet<string> = new Set<BridgeMethod>([
   'seat.attach',

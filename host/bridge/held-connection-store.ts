@@ -6,7 +6,7 @@ import type { Logger } from '../../src/platform/logger.js';
 import type { ServiceStatus } from '../native/service-status-channel.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
 import type { SessionNative } from './bridge-server.js';
-import { parseHeldConnection } from './client-message.js';
+import { parseHeldConnection } from '../calls/client-message.js';
 
 /** The held connection as it outlives the host, for the host that starts after it. */
 export interface KeptConnection {
