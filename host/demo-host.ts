@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { demoClientSettings } from '../demo-portal/client-settings.js';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/demo-portal.js';
-import { withOverrides, type BuildSettings } from '../src/app/settings.js';
+import type { BuildSettings } from '../src/app/build-settings.js';
+import { withOverrides } from '../src/app/settings.js';
 import { createLogger } from '../src/platform/logger.js';
 import { createNativeSide, HOST_SESSION, type NativeSide } from './native/native-side.js';
 import { createNodeClock } from './platform/node-clock.js';

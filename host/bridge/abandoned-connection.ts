@@ -1,4 +1,4 @@
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import { isFinalStatusLogAnswer } from '../../src/connection/status-log-sync.js';
 import type { Platform } from '../../src/platform/platform.js';

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SAVED_LANG_KEY } from '../../src/app/constants.js';
-import type { BuildSettings } from '../../src/app/settings.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,

@@ -1,5 +1,5 @@
-import type { BuildSettings } from '../../src/app/settings.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { toWireError } from '../../src/bridge/bridge-errors.js';
 import type {
   BridgeCalls,

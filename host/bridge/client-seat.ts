@@ -1,4 +1,4 @@
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import type { Clock, TimerHandle } from '../../src/platform/clock.js';
 
 /** A page that may hold the client. */

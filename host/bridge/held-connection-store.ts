@@ -1,5 +1,5 @@
 import { readFile, rm } from 'node:fs/promises';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import type { Logger } from '../../src/platform/logger.js';

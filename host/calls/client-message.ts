@@ -1,4 +1,4 @@
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import type { BridgeMethod, ChannelMethod, ClientMessage } from '../../src/bridge/bridge-schema.js';
 
 const METHODS: ReadonlySet<string> = new Set<BridgeMethod>([

@@ -11,7 +11,7 @@ import type { SecureStore } from '../platform/stores.js';
 import { AuthService } from '../portal/auth-service.js';
 import type { ServerDecision, ServerReaction } from '../server-control/reaction-gate.js';
 import { ServerControl } from '../server-control/server-control.js';
-import type { BuildSettings } from './settings.js';
+import type { BuildSettings } from './build-settings.js';
 import { AppShell } from './shell.js';
 import { TextInput } from './text-input.js';
 import { IDLE_STATUS_TEXT, SNACK_BAR_MS } from './constants.js';

@@ -3,8 +3,8 @@
  * The browser sends calls; the host answers each once and pushes stream chunks and native
  * events. Everything is JSON.
  */
-import type { BuildSettings } from '../app/settings.js';
-import type { HeldConnection } from '../connection/held-connection.js';
+import type { BuildSettings } from '../app/build-settings.js';
+import type { HeldConnection } from '../connection/held-connection-type.js';
 import type { ChannelArguments } from '../platform/channels.js';
 import type { DeviceInfo, IntegrityVerdict } from '../platform/device.js';
 import type { HttpErrorKind, HttpHeaders, HttpRequest, HttpResponse } from '../platform/http.js';

@@ -17,7 +17,7 @@ import {
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { withOverrides } from '../../src/app/settings.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { EXPRESS } from '../../src/connection/protocol-index.js';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/bridge/bridge-schema.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
