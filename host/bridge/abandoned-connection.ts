@@ -8,7 +8,7 @@ import type { PortalSettings } from '../../src/portal/portal-settings.js';
 
 const REPORT_ATTEMPTS = 3;
 
-export interface AbandonedConnection {
+export interface AbandonDependencies {
   readonly platform: Platform;
   readonly portal: PortalSettings;
   /** Stops what the session started. */
@@ -21,7 +21,7 @@ export interface AbandonedConnection {
  * keeps in the host's secure store. Never fails.
  */
 export async function disconnectAbandoned(
-  { platform, portal, closeSession }: AbandonedConnection,
+  { platform, portal, closeSession }: AbandonDependencies,
   sessionId: string,
   held: HeldConnection | null,
 ): Promise<void> {

@@ -34,7 +34,7 @@ interface StreamSlot {
 }
 
 /** The client's seat as one page sees it. */
-export interface PageSeat {
+export interface SeatAccess {
   attach(tab: string): Promise<SeatAnswer>;
   take(tab: string): SeatAnswer & { holds: true };
   note(held: HeldConnection | null): void;
@@ -61,7 +61,7 @@ export class BridgeSession {
 
   constructor(
     private readonly platform: Platform,
-    private readonly seat: PageSeat,
+    private readonly seat: SeatAccess,
     settings: BuildSettings,
     private readonly send: (message: HostMessage) => void,
   ) {

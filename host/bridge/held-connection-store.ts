@@ -5,11 +5,11 @@ import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-n
 import type { Logger } from '../../src/platform/logger.js';
 import type { ServiceStatus } from '../native/service-status-channel.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
-import type { SessionNative } from './bridge-server.js';
+import type { ClosableSessions } from '../native/native-sessions.js';
 import { parseHeldConnection } from '../calls/client-message.js';
 
 /** The held connection as it outlives the host, for the host that starts after it. */
-export interface KeptConnection {
+export interface HeldConnectionStore {
   /**
    * What the host before held, when its tunnel is still up; that tunnel then belongs to
    * `sessionId`. Null when nothing was held, or it went down meanwhile.
@@ -24,11 +24,11 @@ export interface KeptConnection {
  * has the tunnel up (the service outlives the host) takes that tunnel over for its seat, and
  * the first page shows it as a reloaded page would.
  */
-export function keptConnectionFile(
+export function heldConnectionFile(
   path: string,
-  native: SessionNative,
+  native: ClosableSessions,
   log: Logger,
-): KeptConnection {
+): HeldConnectionStore {
   let writing = Promise.resolve();
   return {
     async restore(sessionId) {

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../src/platform/logger.js';
 import { startBridgeServer } from '../bridge/bridge-server.js';
-import { keptConnectionFile } from '../bridge/held-connection-store.js';
+import { heldConnectionFile } from '../bridge/held-connection-store.js';
 import { openLaunchPage, removeLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
 import { runTerminalClient } from '../console/terminal-client.js';
 import { HOST_SESSION } from '../native/native-side.js';
@@ -62,7 +62,7 @@ if (process.argv.includes('--terminal')) {
     staticDir: join(appRoot, 'dist', 'web'),
     onSessionOpened: () => void removeLaunchPage(dataDir),
     // The service keeps a tunnel up while this host is away; the next host shows it again.
-    kept: keptConnectionFile(join(dataDir, 'held-connection.json'), native, platform.log),
+    heldStore: heldConnectionFile(join(dataDir, 'held-connection.json'), native, platform.log),
   });
   stopBridge = () => bridge.stop();
   process.stdout.write(

@@ -10,14 +10,14 @@ import { LineSplitter } from './line-splitter.js';
 import { isAdmitted, peerProcesses, type PeerProcess } from './peer-credentials.js';
 
 /** What the service needs of the native side: a session's channels, and its end. */
-export interface ServiceNative {
+export interface DetachableSessions {
   channelsFor(sessionId: string): NativeChannels;
   /** The client went away: its subscriptions end, what it started stays up. */
   detachSession(sessionId: string): void;
 }
 
 export interface NativeServiceOptions {
-  readonly native: ServiceNative;
+  readonly native: DetachableSessions;
   readonly socketPath: string;
   /** Members of this group (and root) may use the service. */
   readonly groupId: number;

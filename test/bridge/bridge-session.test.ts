@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeSession, type PageSeat } from '../../host/bridge/bridge-session.js';
+import { BridgeSession, type SeatAccess } from '../../host/bridge/bridge-session.js';
 import { withOverrides } from '../../src/app/settings.js';
 import type { ClientMessage, HostMessage } from '../../src/bridge/bridge-schema.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
@@ -22,7 +22,7 @@ function sessionWithSlowOpens() {
   const arrivals: ((stream: HttpStreamResponse) => void)[] = [];
   platform.http.open = () => new Promise((resolve) => arrivals.push(resolve));
   const replies: HostMessage[] = [];
-  const seat: PageSeat = {
+  const seat: SeatAccess = {
     attach: () => Promise.resolve({ holds: true, held: null }),
     take: () => ({ holds: true, held: null }),
     note: () => {},
