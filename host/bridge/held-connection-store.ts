@@ -1,12 +1,14 @@
 import { readFile, rm } from 'node:fs/promises';
-import type { HeldConnection } from '../../src/connection/held-connection-type.js';
+import {
+  parseHeldConnection,
+  type HeldConnection,
+} from '../../src/connection/held-connection-type.js';
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import type { Logger } from '../../src/platform/logger.js';
 import type { ServiceStatus } from '../native/service-status-channel.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
 import type { ClosableSessions } from '../native/native-sessions.js';
-import { parseHeldConnection } from '../calls/client-message.js';
 
 /** The held connection as it outlives the host, for the host that starts after it. */
 export interface HeldConnectionStore {

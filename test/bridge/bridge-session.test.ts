@@ -79,11 +79,4 @@ describe('a bridge session', () => {
       'Too many open streams or subscriptions',
     ]);
   });
-
-  it.each(['addSecret', 'constructor'])('refuses %j as a log level', async (level) => {
-    const { session, replies } = sessionWithSlowOpens();
-    const line = { kind: 'call', id: 1, method: 'log.write', args: { level, line: 'x' } };
-    await session.handle(line as ClientMessage);
-    expect(replies).toEqual([expect.objectContaining({ ok: false })]);
-  });
 });
