@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseClientMessage } from '../../host/calls/client-message.js';
-import type { BridgeCalls, BridgeMethod } from '../../src/bridge/bridge-schema.js';
+import type { BridgeCalls, BridgeMethod, WireHttpRequest } from '../../src/bridge/bridge-schema.js';
 import { CHANNEL_METHODS } from '../../src/bridge/call-arguments.js';
 
-const request = { method: 'GET', url: 'https://127.0.0.1/x', headers: [['Accept', '*/*']] };
+const request: WireHttpRequest = {
+  method: 'GET',
+  url: 'https://127.0.0.1/x',
+  headers: [['Accept', '*/*']],
+};
 const held = {
   protocol: 1,
   profileId: 'p1',
