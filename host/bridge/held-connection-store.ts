@@ -6,7 +6,7 @@ import {
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import type { Logger } from '../../src/platform/logger.js';
-import type { ServiceStatus } from '../native/service-status-channel.js';
+import { serviceStatusOf } from '../native/service-status-channel.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
 import type { ClosableSessions } from '../native/native-sessions.js';
 
@@ -43,14 +43,10 @@ export function heldConnectionFile(
       if (held === null) return null;
       const channels = native.channelsFor(sessionId);
       try {
-        const status = (await channels.invoke(
-          NATIVE_SERVICE_CHANNEL,
-          'status',
-        )) as Partial<ServiceStatus>;
+        const status = serviceStatusOf(await channels.invoke(NATIVE_SERVICE_CHANNEL, 'status'));
         const up =
-          held.protocol === STEALTH
-            ? status.engineStarted === true
-            : (status.tunnels?.length ?? 0) > 0;
+          status !== null &&
+          (held.protocol === STEALTH ? status.engineStarted : status.tunnels.length > 0);
         if (up) {
           await channels.invoke(NATIVE_SERVICE_CHANNEL, 'adopt');
           log.info('The connection held before this host started is still up; it is kept');

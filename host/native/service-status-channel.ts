@@ -17,6 +17,15 @@ export interface ServiceStatus {
   readonly engineStarted: boolean;
 }
 
+/** A `status` (or `adopt`) answer as a client reads it; null for an answer of another shape. */
+export function serviceStatusOf(answer: unknown): ServiceStatus | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { success, tunnels, engineStarted } = answer as Record<string, unknown>;
+  if (success !== true || !Array.isArray(tunnels) || typeof engineStarted !== 'boolean')
+    return null;
+  return { success, tunnels: tunnels as ListedTunnel[], engineStarted };
+}
+
 /**
  * The tunnels outlive the client that started them, so a client that comes back asks `status`
  * for what is up (and since when) and may `adopt` it, so that it is its own to release; a
