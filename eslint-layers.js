@@ -20,10 +20,10 @@ export const layerZones = [
     message: 'The Platform contracts are the ground floor: they import nothing else of the app.',
   },
   {
-    files: ['host/native', 'host/service', 'host/calls'],
+    files: ['host/native', 'host/service', 'host/calls', 'host/platform'],
     forbidden: ['host/bridge'],
     message:
-      "The native side, its service and the shared call handling never import the browser's bridge.",
+      "The native side, its service, the shared call handling and NodePlatform never import the browser's bridge.",
   },
   {
     files: ['host/calls'],

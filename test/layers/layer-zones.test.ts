@@ -39,6 +39,7 @@ describe('the layer map, as lint holds it', () => {
       "const load = () => import('../../bridge/client-seat.js');",
     ],
     ['host/calls/fixture.ts', "import { LineSplitter } from '../service/line-splitter.js';"],
+    ['host/platform/fixture.ts', "import { openLaunchPage } from '../bridge/launch-page.js';"],
   ])('refuses %s importing across a zone: %s', async (path, code) => {
     expect(await zoneFindings(path, `${code}\n`)).toEqual([expect.any(String)]);
   });
