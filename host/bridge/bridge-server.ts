@@ -12,11 +12,11 @@ import {
 } from '../../src/bridge/bridge-schema.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { Platform } from '../../src/platform/platform.js';
+import { parseClientMessage } from '../calls/client-message.js';
 import type { ClosableSessions } from '../native/native-sessions.js';
 import { disconnectAbandoned } from './abandoned-connection.js';
 import { BridgeSession, type SeatAccess } from './bridge-session.js';
 import { ClientSeat, type SeatClaimant } from './client-seat.js';
-import { parseClientMessage } from '../calls/client-message.js';
 import type { HeldConnectionStore } from './held-connection-store.js';
 import { serveStatic } from './static-files.js';
 

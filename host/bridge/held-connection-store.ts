@@ -6,9 +6,9 @@ import {
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import type { Logger } from '../../src/platform/logger.js';
+import type { ClosableSessions } from '../native/native-sessions.js';
 import { serviceStatusOf } from '../native/service-status-channel.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
-import type { ClosableSessions } from '../native/native-sessions.js';
 
 /** The held connection as it outlives the host, for the host that starts after it. */
 export interface HeldConnectionStore {
