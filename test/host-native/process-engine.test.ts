@@ -5,7 +5,12 @@ import type { EngineEvents } from '../../host/native/engine/engine.js';
 import { ProcessEngine } from '../../host/native/engine/process-engine.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { clientStealthConfig } from './support/stealth-config.js';
-import { engineStandIn, type EngineStandIn } from './support/engine-stand-in.js';
+import {
+  crashingServer,
+  engineStandIn,
+  refusedServer,
+  type EngineStandIn,
+} from './support/engine-stand-in.js';
 
 const uuid = '6f1c2e3a-9b8d-4c7e-a1f0-2d3c4b5a6978';
 const switches = [
@@ -39,9 +44,7 @@ async function processEngine() {
 }
 
 async function configText(server?: string): Promise<string> {
-  const config = await clientStealthConfig();
-  if (server) config.outbounds[0].server = server;
-  return JSON.stringify(config);
+  return JSON.stringify(await clientStealthConfig(false, false, server));
 }
 
 describe('engine binary', () => {
@@ -69,14 +72,14 @@ describe('engine binary', () => {
 
   it('refuses a configuration the binary’s check refuses, without the credentials', async () => {
     const { engine, statuses } = await processEngine();
-    await expect(engine.saveConfig(await configText('refuse.example'))).resolves.toBe(false);
+    await expect(engine.saveConfig(await configText(refusedServer))).resolves.toBe(false);
     await expect(engine.start()).resolves.toBe(false);
     expect(statuses).toEqual(['error: configuration rejected: engine sees uuid ***']);
   });
 
   it('reports an engine that ends during its start', async () => {
     const { engine, statuses } = await processEngine();
-    await engine.saveConfig(await configText('crash.example'));
+    await engine.saveConfig(await configText(crashingServer));
     await expect(engine.start()).resolves.toBe(false);
     expect(statuses).toEqual(['starting', 'error: the engine exited before it came up (code 3)']);
   });
