@@ -1,16 +1,11 @@
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EngineEvents } from '../../host/native/engine/engine.js';
-import { ProcessEngine } from '../../host/native/engine/process-engine.js';
-import { FakeClock } from '../../src/platform/clock.fake.js';
 import { clientStealthConfig } from './support/stealth-config.js';
+import { crashingServer, refusedServer } from './support/engine-stand-in.js';
 import {
-  crashingServer,
-  engineStandIn,
-  refusedServer,
-  type EngineStandIn,
-} from './support/engine-stand-in.js';
+  processEngineOnStandIn,
+  type ProcessEngineHarness,
+} from './support/process-engine-harness.js';
 
 const uuid = '6f1c2e3a-9b8d-4c7e-a1f0-2d3c4b5a6978';
 const switches = [
@@ -20,27 +15,16 @@ const switches = [
   'ENABLE_DEPRECATED_TUN_ADDRESS_X',
 ];
 
-let standIn: EngineStandIn | null = null;
-let engine: ProcessEngine | null = null;
+let harness: ProcessEngineHarness | null = null;
 
 afterEach(async () => {
-  await engine?.stop();
-  if (standIn) await rm(standIn.folder, { recursive: true, force: true });
+  await harness?.close();
+  harness = null;
 });
 
-async function processEngine() {
-  standIn = await engineStandIn();
-  // Virtual time, but real processes: each settle also lets the event loop run.
-  const clock = new FakeClock(undefined, () => new Promise((resolve) => setImmediate(resolve)));
-  const statuses: string[] = [];
-  const logs: string[] = [];
-  const events: EngineEvents = {
-    status: (event) =>
-      statuses.push(event.message ? `${event.status}: ${event.message}` : event.status!),
-    log: (_level, message) => logs.push(message),
-  };
-  engine = new ProcessEngine({ binary: standIn.binary, startGraceMs: 1500 }, events, clock);
-  return { engine, standIn, clock, statuses, logs };
+async function processEngine(): Promise<ProcessEngineHarness> {
+  harness = await processEngineOnStandIn();
+  return harness;
 }
 
 async function configText(server?: string): Promise<string> {
