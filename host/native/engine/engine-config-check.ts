@@ -228,6 +228,12 @@ const UTLS_FINGERPRINTS = new Set([
   'android',
   'random',
   'randomized',
+  // Chrome's older variants: fingerprints of their own before 1.10, plain Chrome since.
+  'chrome_psk',
+  'chrome_psk_shuffle',
+  'chrome_padding_psk_shuffle',
+  'chrome_pq',
+  'chrome_pq_psk',
 ]);
 /** 32 bytes in URL-safe Base64 without padding: 42 free characters and one of 16 final ones. */
 const REALITY_PUBLIC_KEY = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
