@@ -16,7 +16,7 @@ import {
   _t,
 } from '../../src/app/texts.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
-import { HeadlessView } from '../support/headless-view.js';
+import { HeadlessView } from '../../support/headless-view.js';
 
 describe('_t', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimulatedEngine } from '../../host/native/engine/simulated-engine.js';
 import type { NativeEvent } from '../../src/engine-bridge/native-maps.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
-import { simulatedNativeSide } from './support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 import { clientStealthConfig } from './support/stealth-config.js';
 
 async function engineOverBridge(sessionId = 'tab-1') {
