@@ -12,8 +12,7 @@ import { clientStealthConfig } from '../host-native/support/stealth-config.js';
 import { client, nodeInNamespace } from './support/client-process.js';
 
 const blocker =
-  (await realTunnelBlocker()) ??
-  (existsSync('/usr/bin/perl') ? null : 'the peer check needs perl');
+  (await realTunnelBlocker()) ?? (existsSync('/usr/bin/perl') ? null : 'the peer check needs perl');
 
 const tag = `ze${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 const namespace = `${tag}-eng`;
