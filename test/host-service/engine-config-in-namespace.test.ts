@@ -1,9 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath, realTunnelBlocker } from '../../host/native/host-tools.js';
+import { realTunnelBlocker } from '../../host/native/host-tools.js';
 import { SINGBOX_METHOD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { engineStandIn, type EngineStandIn } from '../host-native/support/engine-stand-in.js';
 import { ipIn, run } from '../host-native/support/namespaces.js';
@@ -11,8 +12,7 @@ import { clientStealthConfig } from '../host-native/support/stealth-config.js';
 import { client, nodeInNamespace } from './support/client-process.js';
 
 const blocker =
-  (await realTunnelBlocker()) ??
-  ((await findOnPath('ss')) === null ? 'the peer check needs ss' : null);
+  (await realTunnelBlocker()) ?? (existsSync('/usr/bin/perl') ? null : 'the peer check needs perl');
 
 const tag = `ze${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 const namespace = `${tag}-eng`;
