@@ -6,12 +6,13 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../demo-portal/control-client.js';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/bridge-server.js';
-import { keptConnectionFile } from '../host/bridge/kept-connection.js';
+import { heldConnectionFile } from '../host/bridge/held-connection-store.js';
 import { startDemoHost, type DemoHost } from '../host/demo-host.js';
+import { LOCAL_OWNER } from '../host/native/channel-registry.js';
 import { startNativeService } from '../host/service/native-service.js';
 import { nativeServiceClient } from '../host/service/service-client.js';
 import { EMOJI_FACE, KOREAN_FACE } from '../src/ui/fonts.js';
-import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.js';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
 
 // The screens in a real headless Chromium, the app in the page, the host on loopback.
 const chromiumPath = findChromium();
@@ -308,8 +309,14 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       socketPath,
       groupId: process.getgid!(),
       log: host.platform.log,
+      clock: host.platform.clock,
       identifyPeer: () =>
-        Promise.resolve([{ pid: process.pid, uid: process.getuid!(), gids: [process.getgid!()] }]),
+        Promise.resolve({
+          pid: process.pid,
+          uid: process.getuid!(),
+          gid: process.getgid!(),
+          listedInGroup: false,
+        }),
     });
     const keptFile = join(root, 'held-connection.json');
     const desktopHost = async () => {
@@ -319,7 +326,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
         native,
         settings: host.settings,
         staticDir: join(root, 'web'),
-        kept: keptConnectionFile(keptFile, native, host.platform.log),
+        heldStore: heldConnectionFile(keptFile, native, host.platform.log),
       });
       return { server, quit: () => (native.close(), server.stop()) };
     };
@@ -341,7 +348,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       await expectProtectedIpThrough(back, VERIFIED_IP);
 
       await toggleVpn(back, false);
-      expect(host.native.wireGuard.upTunnels()).toEqual([]);
+      expect(host.native.wireGuard.listedTunnels()).toEqual([]);
       await back.getByTestId('logout-button').click();
       await back.getByTestId('login-button').waitFor({ timeout: 20_000 });
       await back.close();
@@ -372,7 +379,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     );
     expect(await page.getByTestId('connect-button').count()).toBe(0);
     // The tunnel that host left behind, taken down for the tests after this one.
-    await host.native.adoptAll('stopped-host');
+    await host.native.adoptAll({ sessionId: 'stopped-host', owner: LOCAL_OWNER });
     await host.native.closeSession('stopped-host');
     await page.close();
     // The login it kept is restored by the next page: that page ends it.

@@ -23,7 +23,7 @@ export interface HeldConnection {
 /** What a connect learned about its tunnel, kept from its commit while the connection is up. */
 export type ConnectOutcome = Pick<HeldConnection, 'cyberSecCompatible' | 'verifiedIp'>;
 
-/** A page's held connection, checked before the host keeps it; throws for anything else. */
+/** A held connection as a page or a file hands it over, checked before the host keeps it; throws for anything else. */
 export function parseHeldConnection(value: unknown): HeldConnection | null {
   if (value === null) return null;
   const { protocol, profileId, region, connectedAt, cyberSecCompatible, verifiedIp } = (

@@ -1,4 +1,4 @@
-import { BRIDGE_BEAT_MS } from '../platform/bridge-schema.js';
+import { BRIDGE_BEAT_MS } from '../bridge/bridge-schema.js';
 import type { Clock } from '../platform/clock.js';
 import type { BridgeConnection } from './bridge-connection.js';
 

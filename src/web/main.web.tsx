@@ -2,7 +2,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { main } from '../app/main.js';
 import type { HeldConnection } from '../connection/held-connection-type.js';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../platform/bridge-schema.js';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../bridge/bridge-schema.js';
 import type { Clock } from '../platform/clock.js';
 import { AppRoot } from '../ui/app-root.js';
 import { createReactView } from '../ui/browser-view.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_BEAT_MS } from '../../src/platform/bridge-schema.js';
+import { BRIDGE_BEAT_MS } from '../../src/bridge/bridge-schema.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { BridgeConnection, type SocketLike } from '../../src/web/bridge-connection.js';
 import { watchHost } from '../../src/web/host-watch.js';
