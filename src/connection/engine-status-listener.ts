@@ -40,7 +40,7 @@ function isSoonAfterStop(app: ZQVTavornAppState): boolean {
     !app._isProcessing &&
     !app._toggleBusy &&
     stoppedAt !== null &&
-    app.platform.clock.now() - stoppedAt < UP_ECHO_WINDOW_MS
+    app.platform.clock.monotonic() - stoppedAt < UP_ECHO_WINDOW_MS
   );
 }
 

@@ -2,6 +2,7 @@ import { _textOf } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _protocolConnectedText } from '../app/texts.js';
 import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
+import { backdateUptime } from './connection-timers.js';
 import { markNativeTunnelUp } from './native-tunnel.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
 
@@ -14,7 +15,10 @@ export interface HeldConnection {
   readonly protocol: number;
   readonly profileId: string;
   readonly region: string;
-  /** Wall-clock milliseconds of the connect, for the uptime. */
+  /**
+   * Wall-clock milliseconds of the connect, for the uptime: the one reading the next page,
+   * another process, shares with this one.
+   */
   readonly connectedAt: number;
   readonly cyberSecCompatible: boolean;
   /** Stealth: the outside address seen through the tunnel, or empty text. */
@@ -70,7 +74,6 @@ export function resumeHeldConnection(app: ZQVTavornAppState, held: HeldConnectio
     cyberSecCompatible: held.cyberSecCompatible,
     verifiedIp: held.verifiedIp,
   });
-  const elapsedMs = app.platform.clock.now() - held.connectedAt;
-  app._connectedSeconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  backdateUptime(app, app.platform.clock.now() - held.connectedAt);
   app.redraw();
 }

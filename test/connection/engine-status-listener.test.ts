@@ -141,7 +141,7 @@ describe('engine status listener', () => {
     });
     // Stop times in the table are relative to now.
     if (state._lastEngineStopAt)
-      app._lastEngineStopAt = platform.clock.now() + state._lastEngineStopAt;
+      app._lastEngineStopAt = platform.clock.monotonic() + state._lastEngineStopAt;
     const uptime = platform.clock.periodic(1000, () => {});
     const ipCheck = platform.clock.timer(6000, () => {});
     Object.assign(app, { _uptimeTimer: uptime, _ipCheckTimer: ipCheck, _ipRecheckCount: 3 });
