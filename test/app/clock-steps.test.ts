@@ -31,43 +31,41 @@ function connectedApp() {
 }
 
 /** Each window of the client: how to open it, and whether it is open. */
-const WINDOWS: [string, (app: ZQVTavornAppState) => void, (app: ZQVTavornAppState) => boolean][] =
+type Opener = (app: ZQVTavornAppState) => void | Promise<void>;
+const WINDOWS: [string, Opener, (app: ZQVTavornAppState) => boolean][] = [
   [
-    [
-      'server-action quiet',
-      (app) => app.serverControl._blockAutomaticReconnects(),
-      (app) => app.serverControl._serverActionWindowOpen(),
-    ],
-    [
-      'administrator disconnect',
-      (app) => {
-        app._adminForcedUntil = app.platform.clock.monotonic() + 30_000;
-      },
-      (app) => app.serverControl._isAdminForcedVpnDisconnect({}),
-    ],
-    [
-      'post-login grace',
-      (app) => app.shell._clearPostLogoutStateAfterSuccessfulLogin('login'),
-      (app) => app.serverControl._isPostLoginStaleAdminLogout({ force_logout: true }),
-    ],
-    [
-      'fast traffic poll',
-      (app) => {
-        Object.assign(app, { _isConnected: true, _protocolIndex: STEALTH });
-        app.serverControl._startTrafficTimer();
-      },
-      (app) => app.serverControl._liveTrafficPollInterval() === 5000,
-    ],
-  ];
+    'server-action quiet',
+    (app) => app.serverControl._blockAutomaticReconnects(),
+    (app) => app.serverControl._serverActionWindowOpen(),
+  ],
+  [
+    'administrator disconnect',
+    (app) => app.serverControl._handleAdminForcedVpnDisconnectFromServer('event'),
+    (app) => app.serverControl._isAdminForcedVpnDisconnect({}),
+  ],
+  [
+    'post-login grace',
+    (app) => app.shell._clearPostLogoutStateAfterSuccessfulLogin('login'),
+    (app) => app.serverControl._isPostLoginStaleAdminLogout({ force_logout: true }),
+  ],
+  [
+    'fast traffic poll',
+    (app) => {
+      Object.assign(app, { _isConnected: true, _protocolIndex: STEALTH });
+      app.serverControl._startTrafficTimer();
+    },
+    (app) => app.serverControl._liveTrafficPollInterval() === 5000,
+  ],
+];
 
 /** How long `isOpen` stays true after `open`, to the second, with `step` done 1 s in. */
 async function windowLength(
-  open: (app: ZQVTavornAppState) => void,
+  open: Opener,
   isOpen: (app: ZQVTavornAppState) => boolean,
   stepMs: number,
 ): Promise<number> {
   const { app, platform } = createTestApp();
-  open(app);
+  await open(app);
   let seconds = 0;
   while (isOpen(app) && seconds < 600) {
     await platform.clock.advance(1000);
