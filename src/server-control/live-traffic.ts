@@ -56,7 +56,9 @@ export const liveTrafficMethods = {
     if (!this._vpnLooksUp()) return SLOW_POLL_MS;
     if (app._protocolIndex === EXPRESS) return FAST_POLL_MS;
     const fastUntil = app._fastTrafficPollUntil;
-    return fastUntil !== null && app.platform.clock.monotonic() < fastUntil ? FAST_POLL_MS : SLOW_POLL_MS;
+    return fastUntil !== null && app.platform.clock.monotonic() < fastUntil
+      ? FAST_POLL_MS
+      : SLOW_POLL_MS;
   },
 
   _stopLiveTrafficPolling(): void {
