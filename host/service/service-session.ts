@@ -51,6 +51,7 @@ export class ServiceSession {
   private readonly tunnels = new Set<string>();
   private engineUp = false;
   private closing = false;
+  private recovery: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly connect: () => ServiceConnection,
@@ -59,6 +60,8 @@ export class ServiceSession {
 
   readonly channels: NativeChannels = {
     invoke: async (channel, method, args) => {
+      // After a lost connection, a call sees what the session holds once that is settled.
+      await this.recovery;
       const answer = await (await this.connected()).invoke(channel, method, args);
       this.note(channel, method, args ?? {}, answer);
       return answer;
@@ -116,7 +119,7 @@ export class ServiceSession {
     this.connection = null;
     for (const subscriber of this.subscribers) subscriber.inner = null;
     if (!opened || this.closing || (this.tunnels.size === 0 && !this.engineUp)) return;
-    void this.recover();
+    this.recovery = this.recover();
   }
 
   private async recover(): Promise<void> {

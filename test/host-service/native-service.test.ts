@@ -150,6 +150,63 @@ describe('native service over its socket', () => {
     client.close();
   });
 
+  describe('a connection that ends under a client', () => {
+    const statusEvents = (client: ReturnType<typeof nativeServiceClient>) => {
+      const events: unknown[] = [];
+      client
+        .channelsFor('ui')
+        .subscribe('zqv_tavorn/singbox_status', (event) => events.push(event));
+      return events;
+    };
+
+    it('reports its tunnels ended when the service stopped and took them down', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const events = statusEvents(client);
+      const channels = client.channelsFor('ui');
+      await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a'));
+      await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-b'));
+      await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name: 'wg-b' });
+
+      await service.stop();
+      await native.shutdown();
+      await expect
+        .poll(() => events)
+        .toEqual([
+          {
+            status: 'stopped',
+            message: 'the VPN service stopped',
+            serviceStopped: true,
+            tunnel: 'wg-a',
+            trafficBlocked: false,
+          },
+        ]);
+      client.close();
+    });
+
+    it('takes back what the service still holds, and hears its events again', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const events = statusEvents(client);
+      const channels = client.channelsFor('ui');
+      await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a'));
+      // Too large a message: the service closes this connection and keeps the tunnel.
+      await expect(
+        channels.invoke(NATIVE_SERVICE_CHANNEL, 'status', { pad: 'x'.repeat(64 * 1024) }),
+      ).rejects.toThrow();
+
+      // Said again until the subscription has moved to the client's next connection.
+      await expect
+        .poll(() => {
+          native.registry.emit('zqv_tavorn/singbox_status', { status: 'running' });
+          return events[0];
+        })
+        .toEqual({ status: 'running' });
+      // Taken back: releasing the session stops it.
+      await client.closeSession('ui');
+      expect(await upNames(nativeServiceClient(socketPath, silentLog))).toEqual([]);
+      client.close();
+    });
+  });
+
   it('refuses a client outside the group at connect', async () => {
     peers = [stranger, member];
     const client = nativeServiceClient(socketPath, silentLog);
