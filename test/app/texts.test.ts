@@ -36,15 +36,15 @@ describe('_t', () => {
     expect(_t(lang, key as TextKey)).toBe(text);
   });
 
-  it('holds the same 26 keys in both languages', () => {
-    expect(Object.keys(TEXT_TABLE.KR)).toHaveLength(26);
+  it('holds the same 29 keys in both languages', () => {
+    expect(Object.keys(TEXT_TABLE.KR)).toHaveLength(29);
     expect(Object.keys(TEXT_TABLE.EN)).toEqual(Object.keys(TEXT_TABLE.KR));
   });
 
   it('writes every text-style symbol with the emoji variation selector', () => {
     const texts = [...Object.values(TEXT_TABLE.KR), ...Object.values(TEXT_TABLE.EN)].join('|');
     const symbols = [...texts.matchAll(/[⬇⬆⏹⚠]|🛡|🕵/gu)];
-    expect(symbols).toHaveLength(12);
+    expect(symbols).toHaveLength(14);
     for (const match of symbols)
       expect(texts.codePointAt(match.index + match[0].length)).toBe(0xfe0f);
   });

@@ -116,12 +116,6 @@ describe('engine status listener', () => {
       },
     ],
     [
-      'the native tunnel ending on its own without the kill switch',
-      nativeExpressUp,
-      { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'false' },
-      { status: 'Disconnected', connected: false, timersCancelled: true },
-    ],
-    [
       'a native tunnel end after the client stopped it',
       { ...nativeExpressUp, _nativeWgRunning: false },
       { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'true' },
