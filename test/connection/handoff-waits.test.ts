@@ -44,7 +44,8 @@ describe('waiting until the previous connection is cleaned up', () => {
     ['never stopped', null, 500 + 500],
   ])('with an idle engine %s', async (_case, stoppedMsAgo, ms) => {
     const { app, platform } = createHandoffApp();
-    app._lastEngineStopAt = stoppedMsAgo === null ? null : platform.clock.monotonic() - stoppedMsAgo;
+    app._lastEngineStopAt =
+      stoppedMsAgo === null ? null : platform.clock.monotonic() - stoppedMsAgo;
     await settlesAfter(platform.clock, app.connection._waitUntilVpnServiceIdleBeforeStart(), ms);
   });
 });
