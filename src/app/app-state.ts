@@ -57,6 +57,8 @@ export class ZQVTavornAppState {
   _authWatchTimer: TimerHandle | null = null;
   _lastAuthCheckAt: Instant | null = null;
   _uptimeTimer: TimerHandle | null = null;
+  /** The Express tunnel's health watch while connected (`tunnel-health-watch.ts`). */
+  _tunnelHealthTimer: TimerHandle | null = null;
   _ipCheckTimer: TimerHandle | null = null;
   _trafficPollInFlight = false;
   _fastTrafficPollUntil: Instant | null = null;
