@@ -27,6 +27,9 @@ import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform } from '../../src/web/bridge-platform.js';
 import { simulatedNativeSide } from '../host-native/support/native-harness.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
+import { listenToEngine, runToEnd } from '../connection/engine-harness.js';
+import { expressClientOn } from '../host-native/support/express-client.js';
+import { wireGuardKeyPair } from '../host-native/support/wireguard-keys.js';
 
 const GROUP = process.getgid!();
 const silentLog = createLogger(() => undefined);
@@ -180,6 +183,37 @@ describe('native service over its socket', () => {
             trafficBlocked: false,
           },
         ]);
+      client.close();
+    });
+
+    it('shows a connected client the service stopped, and tells the portal, within 3 s', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const serverText = [
+        '[Interface]',
+        `PrivateKey = ${wireGuardKeyPair().privateKey}`,
+        'Address = 10.201.0.2/32',
+        '[Peer]',
+        `PublicKey = ${wireGuardKeyPair().publicKey}`,
+        'AllowedIPs = 10.201.0.0/24',
+        'Endpoint = wg.demo.invalid:51820',
+      ].join('\n');
+      const express = expressClientOn(client.channelsFor('ui'), serverText, '127.0.0.1');
+      const { app, reports } = express;
+      listenToEngine(app);
+      // The simulated engine answers on the native side's own virtual time, which runs on here.
+      const nativeTime = setInterval(() => void clock.advance(100), 2);
+      try {
+        await runToEnd(express.clock, app.connection._toggleVpn());
+        expect([app._isConnected, reports]).toEqual([true, ['connect']]);
+
+        await service.stop();
+        await native.shutdown();
+        await runToEnd(express.clock, express.clock.delay(3000));
+      } finally {
+        clearInterval(nativeTime);
+      }
+      expect([app._isConnected, app._statusText]).toEqual([false, 'The VPN service stopped']);
+      expect(reports).toContain('disconnect');
       client.close();
     });
 
