@@ -2,6 +2,8 @@
 // is given, then answers one JSON command a line on standard input with one JSON line.
 //   {"invoke": [channel, method, args]}   a call through the service client
 //   {"raw": text} / {"rawBytes": n}       a fresh connection sent garbage: was it closed?
+//   {"watch": channel}                    subscribes to an event channel
+//   {"seen": true}                        the events heard so far
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { nativeServiceClient } from '../../../host/service/service-client.js';
@@ -22,7 +24,11 @@ interface Command {
   invoke?: [string, string, ChannelArguments];
   raw?: string;
   rawBytes?: number;
+  watch?: string;
+  seen?: true;
 }
+
+const events: unknown[] = [];
 
 function sendRaw(payload: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
@@ -45,6 +51,11 @@ function sendRaw(payload: string): Promise<Record<string, unknown>> {
 }
 
 async function run(command: Command): Promise<Record<string, unknown>> {
+  if (command.watch) {
+    channels.subscribe(command.watch, (event) => events.push(event));
+    return { watching: command.watch };
+  }
+  if (command.seen) return { events };
   if (command.invoke) {
     return channels.invoke(...command.invoke).then(
       (value) => ({ value }),
