@@ -33,9 +33,22 @@ export function silenceLimitMs(keepaliveSeconds: number): number {
   return Math.max(REJECT_AFTER_MS, REKEY_AFTER_MS + keepaliveSeconds * 1000);
 }
 
-/** The status line while the server does not answer: the connected text, and why it is not. */
-function notAnsweringText(app: ZQVTavornAppState, connectedText: string): string {
-  return `${connectedText} · ${_t(app._lang, 'server_not_answering')}`;
+/** What follows the connected text on the status line while the server does not answer. */
+function notAnsweringSuffix(lang: string): string {
+  return ` · ${_t(lang, 'server_not_answering')}`;
+}
+
+/**
+ * Puts the not-answering text beside the connected text, or takes it away; the line keeps it
+ * through a rewrite of the connected text (a language switch) until the server answers.
+ * Answers whether the line changed.
+ */
+function showSilence(app: ZQVTavornAppState, silent: boolean): boolean {
+  const suffix = notAnsweringSuffix(app._lang);
+  const shown = app._statusText.endsWith(suffix);
+  if (silent === shown) return false;
+  app._statusText = silent ? app._statusText + suffix : app._statusText.slice(0, -suffix.length);
+  return true;
 }
 
 interface Signs {
@@ -70,7 +83,7 @@ export function startTunnelHealthWatch(app: ZQVTavornAppState): void {
   const generation = app._connectGeneration;
   let last: Signs | null = null;
   let lastSignAt = clock.monotonic();
-  let connectedText: string | null = null;
+  let silent = false;
   let looking = false;
 
   const watched = () =>
@@ -80,19 +93,13 @@ export function startTunnelHealthWatch(app: ZQVTavornAppState): void {
     !app._isDisconnecting &&
     app._connectGeneration === generation;
 
-  const show = (silent: boolean) => {
-    if (silent && connectedText === null) {
-      connectedText = app._statusText;
-      app._statusText = notAnsweringText(app, connectedText);
-      log.warn(`Tunnel health: no sign from the server for ${Math.round(limitMs / 1000)} s`);
-    } else if (!silent && connectedText !== null) {
-      if (app._statusText === notAnsweringText(app, connectedText)) app._statusText = connectedText;
-      connectedText = null;
-      log.info('Tunnel health: the server answers again');
-    } else {
-      return;
+  const show = (nowSilent: boolean) => {
+    if (nowSilent !== silent) {
+      silent = nowSilent;
+      if (silent) log.warn(`Tunnel health: no sign from the server for ${limitMs / 1000} s`);
+      else log.info('Tunnel health: the server answers again');
     }
-    app.redraw();
+    if (showSilence(app, silent)) app.redraw();
   };
 
   const reconnect = () => {

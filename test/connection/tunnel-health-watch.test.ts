@@ -76,14 +76,17 @@ describe('the tunnel health watch', () => {
     expect(app._autoRetryLeft).toBe(2);
   });
 
-  it('takes the text back when the server answers again by itself', async () => {
+  it('keeps the text through a language switch, and takes it back when the server answers by itself', async () => {
     const { app, script, runFor, resets } = watchedTunnel();
     script.answering = false;
     await runFor(3 * MINUTE_MS + 30_000);
     expect(app._statusText).toBe(NOT_ANSWERING);
+    await app.shell._toggleLanguage();
+    await runFor(10_000);
+    expect(app._statusText).toBe('✅ 고속망 연결 성공 · ⚠️ 서버가 응답하지 않습니다');
     script.answering = true;
     await runFor(30_000);
-    expect([app._statusText, resets.mock.calls.length]).toEqual([CONNECTED, 0]);
+    expect([app._statusText, resets.mock.calls.length]).toEqual(['✅ 고속망 연결 성공', 0]);
   });
 
   it('ends with the connection, and does not watch a tunnel without a keepalive', async () => {
