@@ -31,7 +31,7 @@ export const unexpectedEndMethods = {
     stopUptimeTicker(app);
     resetIpRecheck(app);
     if (!app._isConnected) {
-      // A connect under way finds the tunnel gone at its next step and fails there.
+      // Nothing is committed to take back; a connect under way writes its own texts.
       app.redraw();
       return;
     }
