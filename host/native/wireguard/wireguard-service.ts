@@ -19,15 +19,26 @@ export interface TunnelBackend {
   bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel>;
 }
 
-/** Answers like the real tunnel, its handshake done at once, and changes nothing on the machine. */
+/** The bytes of one keepalive as WireGuard counts them received. */
+const KEEPALIVE_BYTES = 32;
+
+/**
+ * Answers like the real tunnel, its handshake done at once, and changes nothing on the machine.
+ * Each look after the first finds one more keepalive received, as on a live idle tunnel.
+ */
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
   simulated: true,
   bringUp: () => {
     const handshakeAt = Date.now();
+    let looks = 0;
     return Promise.resolve({
       stop: () => Promise.resolve([]),
-      activity: () => Promise.resolve({ latestHandshakeAt: handshakeAt, receivedBytes: 0 }),
+      activity: () =>
+        Promise.resolve({
+          latestHandshakeAt: handshakeAt,
+          receivedBytes: KEEPALIVE_BYTES * looks++,
+        }),
     });
   },
 };
