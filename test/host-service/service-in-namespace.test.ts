@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +11,7 @@ import {
 } from '../../src/engine-bridge/native-channel-names.js';
 import { ipIn, run, runIn, succeedsIn } from '../host-native/support/namespaces.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
-import { client, nodeInNamespace } from './support/client-process.js';
+import { client, serviceInNamespace, type ServiceInNamespace } from './support/client-process.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
 const blocker =
@@ -37,8 +36,7 @@ describe.skipIf(blocker !== null)(
   () => {
     let workDir = '';
     let socketPath = '';
-    let service: ChildProcess | null = null;
-    let serviceLog = '';
+    let service: ServiceInNamespace | null = null;
 
     beforeAll(async () => {
       workDir = await mkdtemp(join(tmpdir(), 'zqv-service-ns-'));
@@ -51,27 +49,15 @@ describe.skipIf(blocker !== null)(
       await ipIn(namespace, `link add ${tag}lan type veth peer name ${tag}far`);
       await ipIn(namespace, `address add ${lanAddress}/24 dev ${tag}lan`);
       await ipIn(namespace, `link set ${tag}lan up`);
-      service = nodeInNamespace(namespace, [
-        'host/service/main.ts',
+      service = await serviceInNamespace(namespace, [
         ...['--socket', socketPath, '--group', String(group), '--tunnel', 'real'],
         ...['--state-dir', join(workDir, 'state'), '--resolver-file', join(workDir, 'resolv.conf')],
         ...['--tunnel-name', tunnelName],
       ]);
-      await new Promise<void>((resolve, reject) => {
-        service!.stderr!.on('data', (chunk: Buffer) => {
-          serviceLog += chunk.toString();
-          if (serviceLog.includes('listening on')) resolve();
-        });
-        service!.once('exit', () => reject(new Error(`the service ended:\n${serviceLog}`)));
-      });
     });
 
     afterAll(async () => {
-      if (service && service.exitCode === null) {
-        const exited = new Promise((resolve) => service!.once('exit', resolve));
-        service.kill('SIGTERM');
-        await exited;
-      }
+      await service?.stop();
       await run('ip', ['netns', 'delete', namespace]).catch(() => undefined);
       if (workDir) await rm(workDir, { recursive: true, force: true });
     });
@@ -122,7 +108,7 @@ describe.skipIf(blocker !== null)(
         });
         // The log comes on its own pipe, so it may arrive after the answer.
         await expect
-          .poll(() => serviceLog)
+          .poll(() => service!.log())
           .toContain('engine: not started: no Stealth engine is installed');
         await member.leave();
       },
@@ -137,13 +123,13 @@ describe.skipIf(blocker !== null)(
         expect(await stranger.ask(status)).toMatchObject({ error: expect.any(String) as unknown });
         // The log comes on its own pipe, so it may arrive after the answer.
         await expect
-          .poll(() => serviceLog)
+          .poll(() => service!.log())
           .toContain(`(uid ${strangerUid}): not in group ${group}`);
       } finally {
         await chmod(socketPath, 0o660);
         await stranger.leave();
       }
-      expect(service!.exitCode).toBeNull();
+      expect(service!.process.exitCode).toBeNull();
     });
 
     it('admits no stranger whose abstract socket names print root as its peer', async () => {
@@ -178,7 +164,9 @@ describe.skipIf(blocker !== null)(
     it('keeps its memory flat under a spam of channel names, and after', async () => {
       const rss = async () =>
         Number(
-          /^VmRSS:\s+(\d+) kB$/m.exec(await readFile(`/proc/${service!.pid}/status`, 'utf8'))![1],
+          /^VmRSS:\s+(\d+) kB$/m.exec(
+            await readFile(`/proc/${service!.process.pid}/status`, 'utf8'),
+          )![1],
         ) * 1024;
       const spammer = client(namespace, socketPath, memberUid, group);
       const before = await rss();
@@ -222,7 +210,7 @@ describe.skipIf(blocker !== null)(
       expect(await admin.ask(stop)).toMatchObject({ value: { success: true } });
       expect(await tunnelUp()).toBe(false);
       for (const each of [owner, neighbour, admin]) await each.leave();
-      expect(service!.exitCode).toBeNull();
+      expect(service!.process.exitCode).toBeNull();
     });
 
     it('keeps WireGuard values inside the tunnel: no address of the machine, no listening port', async () => {
