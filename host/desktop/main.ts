@@ -16,7 +16,7 @@ import { openLogFile } from '../platform/node-logger.js';
 import { createNodePlatform } from '../platform/node-platform.js';
 import { nativeServiceClient } from '../service/service-client.js';
 import { DEFAULT_SERVICE_SOCKET } from '../service/service-socket.js';
-import { vendorSettings } from '../vendor-settings.js';
+import { vendorSettings, vendorTrustedCaPem } from '../vendor-settings.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const dataDir = resolve(
@@ -29,6 +29,7 @@ const logFile = openLogFile(dataDir);
 const native = nativeServiceClient(socketPath, createLogger(logFile.sink));
 const platform = createNodePlatform({
   dataDir,
+  extraCaPem: vendorTrustedCaPem,
   networkGuard: false,
   channels: native.channelsFor(HOST_SESSION),
   logSink: logFile.sink,
