@@ -19,6 +19,8 @@ const { values } = parseArgs({
     'engine-binary': { type: 'string' },
     tunnel: { type: 'string', default: 'auto' },
     'resolver-file': { type: 'string' },
+    // Every tunnel with a kill switch; without it, each start says whether it wants one.
+    'kill-switch': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -46,6 +48,7 @@ const native = await createNativeSide({
   wireGuard: {
     mode: tunnelMode,
     stateDir: values['state-dir'],
+    killSwitch: values['kill-switch'],
     ...(values['resolver-file']
       ? { resolver: { kind: 'file' as const, path: values['resolver-file'] } }
       : {}),

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startBridgeServer } from '../../host/bridge/bridge-server.js';
 import { keptConnectionFile } from '../../host/bridge/kept-connection.js';
 import type { NativeSide } from '../../host/native/native-side.js';
+import { askingForKillSwitch, KILL_SWITCH_KEY } from '../../host/desktop/kill-switch-choice.js';
 import { startNativeService, type NativeService } from '../../host/service/native-service.js';
 import { LineSplitter } from '../../host/service/line-splitter.js';
 import { peerPids, type PeerProcess } from '../../host/service/peer-credentials.js';
@@ -127,6 +128,23 @@ describe('native service over its socket', () => {
     expect(await upNames(second)).toEqual(['wg-a']);
     second.close();
   });
+
+  it.each([
+    ['not made', null, false],
+    ['off', false, false],
+    ['on', true, true],
+  ])(
+    'asks for the kill switch with each start as the user’s choice (%s) says',
+    async (_case, choice, killSwitch) => {
+      const preferences = createFakePlatform().preferences;
+      if (choice !== null) await preferences.setBool(KILL_SWITCH_KEY, choice);
+      const client = askingForKillSwitch(nativeServiceClient(socketPath, silentLog), preferences);
+      await expect(
+        client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a')),
+      ).resolves.toMatchObject({ success: true, killSwitch });
+      client.close();
+    },
+  );
 
   it.each([
     ['a line that is no JSON', 'not json\n'],

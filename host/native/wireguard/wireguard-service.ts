@@ -16,16 +16,18 @@ import { isInterfaceName } from './wg-values.js';
 export interface TunnelBackend {
   readonly description: string;
   readonly simulated: boolean;
-  bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel>;
+  /** `killSwitch`: this tunnel asks for one, from its start until its stop. */
+  bringUp(name: string, plan: TunnelPlan, killSwitch: boolean): Promise<ActiveTunnel>;
 }
 
 /** Answers like the real tunnel, its handshake done at once, and changes nothing on the machine. */
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
   simulated: true,
-  bringUp: () => {
+  bringUp: (_name, _plan, killSwitch) => {
     const handshakeAt = Date.now();
     return Promise.resolve({
+      killSwitch,
       stop: () => Promise.resolve([]),
       activity: () => Promise.resolve({ latestHandshakeAt: handshakeAt, receivedBytes: 0 }),
     });
@@ -57,8 +59,8 @@ export interface UpTunnel {
 }
 
 /**
- * The native WireGuard channel: `start` brings a tunnel up from the native text and answers
- * `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
+ * The native WireGuard channel: `start` brings a tunnel up from the native text (with a kill
+ * switch when the call's `killSwitch` is true) and answers `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
  * has answered yet. Starts and stops run one at a time. Every tunnel belongs to the session
  * that started it. A tunnel that ends on its own is reported on the status channel with its
  * name; one that leaves a kill switch on stays listed, so that its stop lifts the switch.
@@ -130,8 +132,9 @@ export class WireGuardService {
       this.log.warn(`WireGuard ${name}: this host has no CyberSec filter; DNS is not filtered`);
     }
     if (this.tunnels.has(name)) await this.stopTunnel(name);
+    let tunnel: ActiveTunnel;
     try {
-      const tunnel = await this.backend.bringUp(name, planned.plan);
+      tunnel = await this.backend.bringUp(name, planned.plan, args.killSwitch === true);
       this.tunnels.set(name, { sessionId: context.sessionId, tunnel, upSinceMs: this.clock.now() });
       void tunnel.ended?.then((end) => this.reportEnd(name, tunnel, end));
     } catch (error) {
@@ -139,8 +142,15 @@ export class WireGuardService {
       this.log.warn(`WireGuard ${name}: not started: ${reason}`);
       return { success: false, name, reason };
     }
-    this.log.info(`WireGuard ${name}: up as a ${this.backend.description}`);
-    return { success: true, name, simulated: this.backend.simulated, cyberSecFiltering: false };
+    const withKillSwitch = tunnel.killSwitch ? ', with a kill switch' : '';
+    this.log.info(`WireGuard ${name}: up as a ${this.backend.description}${withKillSwitch}`);
+    return {
+      success: true,
+      name,
+      simulated: this.backend.simulated,
+      killSwitch: tunnel.killSwitch,
+      cyberSecFiltering: false,
+    };
   }
 
   private reportEnd(name: string, tunnel: ActiveTunnel, end: TunnelEnd): void {
