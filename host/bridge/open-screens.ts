@@ -27,6 +27,6 @@ export async function openScreens(options: ScreensOptions): Promise<BridgeServer
   process.stdout.write(
     `\n  Open the client: ${bridge.url}\n  (Ctrl+C stops it and every tunnel)\n`,
   );
-  if (openBrowser) openLaunchPage(clientDir, bridge.url);
+  if (openBrowser) void openLaunchPage(clientDir, bridge.url);
   return bridge;
 }

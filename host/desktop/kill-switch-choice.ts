@@ -5,13 +5,18 @@ import type { NativeServiceClient } from '../service/service-client.js';
 /** The user's kill-switch choice in the preferences store; off until the user turns it on. */
 export const KILL_SWITCH_KEY = 'desktop_kill_switch';
 
+/** Whether the user has turned the kill switch on. */
+export async function killSwitchChosen(preferences: PreferencesStore): Promise<boolean> {
+  return (await preferences.getBool(KILL_SWITCH_KEY)) === true;
+}
+
 /**
  * The service as this user's host reaches it, every WireGuard start asking for the kill switch
- * as the user's preference says at that moment: a choice made meanwhile counts at the next start.
+ * as `chosen` says at that moment: a choice made meanwhile counts at the next start.
  */
 export function askingForKillSwitch(
   native: NativeServiceClient,
-  preferences: PreferencesStore,
+  chosen: () => Promise<boolean>,
 ): NativeServiceClient {
   return {
     ...native,
@@ -23,7 +28,7 @@ export function askingForKillSwitch(
           if (channel !== NATIVE_WIREGUARD_CHANNEL || method !== 'start') {
             return channels.invoke(channel, method, args);
           }
-          const killSwitch = (await preferences.getBool(KILL_SWITCH_KEY)) === true;
+          const killSwitch = await chosen();
           return channels.invoke(channel, method, { ...args, killSwitch });
         },
       };

@@ -8,7 +8,11 @@ import WebSocket from 'ws';
 import { startBridgeServer } from '../../host/bridge/bridge-server.js';
 import { keptConnectionFile } from '../../host/bridge/kept-connection.js';
 import type { NativeSide } from '../../host/native/native-side.js';
-import { askingForKillSwitch, KILL_SWITCH_KEY } from '../../host/desktop/kill-switch-choice.js';
+import {
+  askingForKillSwitch,
+  KILL_SWITCH_KEY,
+  killSwitchChosen,
+} from '../../host/desktop/kill-switch-choice.js';
 import { startNativeService, type NativeService } from '../../host/service/native-service.js';
 import { LineSplitter } from '../../host/service/line-splitter.js';
 import { peerPids, type PeerProcess } from '../../host/service/peer-credentials.js';
@@ -138,7 +142,9 @@ describe('native service over its socket', () => {
     async (_case, choice, killSwitch) => {
       const preferences = createFakePlatform().preferences;
       if (choice !== null) await preferences.setBool(KILL_SWITCH_KEY, choice);
-      const client = askingForKillSwitch(nativeServiceClient(socketPath, silentLog), preferences);
+      const client = askingForKillSwitch(nativeServiceClient(socketPath, silentLog), () =>
+      killSwitchChosen(preferences),
+    );
       await expect(
         client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a')),
       ).resolves.toMatchObject({ success: true, killSwitch });
