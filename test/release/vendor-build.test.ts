@@ -5,20 +5,17 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { issueLeafCertificate } from '../../demo-portal/certificates.js';
 import { demoVendorSettingsFile, standInSettings } from '../../demo-portal/client-settings.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
-import { LAUNCH_PAGE_FILE } from '../../host/bridge/launch-page.js';
 import { runBuildRelease } from '../../host/release/build-release.js';
 import { readVendorSettings } from '../../host/release/vendor-settings-file.js';
 import type { BuildSettings } from '../../src/app/settings.js';
-import { BRIDGE_SOCKET_PATH } from '../../src/platform/bridge-schema.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { AuthService } from '../../src/portal/auth-service.js';
-import { BridgeConnection } from '../../src/web/bridge-connection.js';
-import { createBridgePlatform, fetchSettings } from '../../src/web/bridge-platform.js';
+import { fetchSettings } from '../../src/web/bridge-platform.js';
 import { ended, printed } from '../support/child-process-output.js';
+import { openLaunchedPage } from '../support/launched-page.js';
 
 const PIN_A = 'a'.repeat(64);
 const PIN_B = 'B'.repeat(64);
@@ -196,18 +193,6 @@ describe('the vendor build', () => {
     return { host, banner, dataDir };
   }
 
-  /** A page of the built host: its Platform is the host's own, reached over the bridge. */
-  async function openPage(dataDir: string) {
-    const page = await readFile(join(dataDir, LAUNCH_PAGE_FILE), 'utf8');
-    const url = new URL(/url=([^"]+)"/.exec(page)![1]!.replaceAll('&amp;', '&'));
-    const socket = new WebSocket(`ws://${url.host}${BRIDGE_SOCKET_PATH}${url.search}`, {
-      origin: url.origin,
-    });
-    const bridge = await BridgeConnection.open(socket);
-    await bridge.call('seat.attach', { tab: 'tab-1' });
-    return { bridge, platform: createBridgePlatform(bridge), close: () => socket.close() };
-  }
-
   const logIn = (platform: Platform, settings: BuildSettings, against: DemoPortal) => {
     const { username, password } = against.accounts[0]!;
     return new AuthService(platform, settings.portal).login(
@@ -232,7 +217,7 @@ describe('the vendor build', () => {
     expect(existsSync(join(out, 'host', 'vendor-settings.mjs'))).toBe(false);
 
     const { host, banner, dataDir } = await startBuiltHost(out);
-    const page = await openPage(dataDir);
+    const page = await openLaunchedPage(dataDir);
     try {
       expect(banner).toContain(`ZQV Tavorn VPN for ${portal.origin}:`);
       const screens = await fetch(`${/client is at (\S+)/.exec(banner)![1]!}/`);
@@ -253,7 +238,7 @@ describe('the vendor build', () => {
         error: 'The certificate of the response is not approved.',
       });
     } finally {
-      page.close();
+      await page.close();
       await ended(host);
     }
   }, 60_000);
