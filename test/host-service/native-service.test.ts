@@ -143,8 +143,8 @@ describe('native service over its socket', () => {
       const preferences = createFakePlatform().preferences;
       if (choice !== null) await preferences.setBool(KILL_SWITCH_KEY, choice);
       const client = askingForKillSwitch(nativeServiceClient(socketPath, silentLog), () =>
-      killSwitchChosen(preferences),
-    );
+        killSwitchChosen(preferences),
+      );
       await expect(
         client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a')),
       ).resolves.toMatchObject({ success: true, killSwitch });
