@@ -99,7 +99,8 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
       join(installRoot, 'usr/share/applications/zqv-tavorn.desktop'),
       'utf8',
     );
-    expect(desktop).toContain('Exec=zqv-tavorn');
+    expect(desktop).toContain('Exec=zqv-tavorn\n');
+    expect(desktop).toContain('Exec=zqv-tavorn --quit\n');
     expect(await readFile(join(installRoot, 'usr/bin/zqv-tavorn'), 'utf8')).toContain(
       `/${PREFIX}/host/desktop/main.mjs`,
     );
