@@ -203,7 +203,13 @@ async function startDesktopHost(
   }
 
   if (request.terminal) {
-    void runTerminalClient({ platform, settings: options.settings }, () => void quit()).then(quit);
+    void runTerminalClient({ platform, settings: options.settings }, () => void quit()).then(
+      quit,
+      (error: unknown) => {
+        platform.log.error(`The terminal client failed: ${String(error)}`);
+        return quit();
+      },
+    );
     return { ended, quit };
   }
   bridge = await startBridgeServer({
