@@ -193,8 +193,12 @@ async function startDesktopHost(
       await platform.preferences.setBool(KILL_SWITCH_KEY, command.on);
       return { ok: true };
     }
-    if (bridge === null)
-      return { ok: false, reason: 'The client runs in a terminal; use it there.' };
+    if (bridge === null) {
+      const reason = request.terminal
+        ? 'The client runs in a terminal; use it there.'
+        : 'The client is starting; run zqv-tavorn again in a moment.';
+      return { ok: false, reason };
+    }
     return { ok: true, launchPage: await writeLaunchPage(dataDir, bridge.url) };
   });
   if (control === null) {

@@ -101,8 +101,8 @@ function answer(socket: Socket, handle: HostCommandHandler): void {
   socket.on('error', () => socket.destroy());
   socket.on('data', (chunk: string) => {
     text += chunk;
-    if (Buffer.byteLength(text) > MAX_LINE_BYTES) socket.destroy();
     const end = text.indexOf('\n');
+    if (end < 0 && Buffer.byteLength(text) > MAX_LINE_BYTES) socket.destroy();
     if (end < 0) return;
     socket.removeAllListeners('data');
     const command = parseHostCommand(text.slice(0, end));

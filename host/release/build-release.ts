@@ -43,13 +43,14 @@ export async function buildRelease(vendor: VendorBuild, outDir: string): Promise
  */
 export async function settingsFromFile(file: string | undefined): Promise<VendorBuild | null> {
   if (file === undefined) return { settings: {} };
-  const problems = await vendorBuildOf(file);
-  if (!Array.isArray(problems)) return problems;
-  for (const problem of problems) process.stderr.write(`${file}: ${problem}\n`);
+  const built = await vendorBuildOf(file);
+  if (!Array.isArray(built)) return built;
+  for (const problem of built) process.stderr.write(`${file}: ${problem}\n`);
   process.stderr.write('Nothing was built.\n');
   return null;
 }
 
+/** The build of the settings file `file`, or its problems. */
 async function vendorBuildOf(file: string): Promise<VendorBuild | string[]> {
   const text = await readText(file);
   if (typeof text !== 'string') return [`cannot be read (${text.code})`];
