@@ -80,7 +80,14 @@ export async function launchDesktop(
 ): Promise<Launch> {
   const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
   const running = await reachRunningHost(options.dataDir);
-  if (running) return done(await useRunningHost(running, request, options, say));
+  if (running) {
+    return done(
+      await useRunningHost(running, request, options, say).catch((error: unknown) => {
+        say(`The running client did not answer: ${String(error)}`);
+        return 1;
+      }),
+    );
+  }
   if (request.quit) {
     say('The client is not running.');
     return done(0);
