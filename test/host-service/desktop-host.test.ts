@@ -12,6 +12,7 @@ import {
   type DesktopOptions,
   type LaunchRequest,
 } from '../../host/desktop/desktop-host.js';
+import { HOST_CONTROL_SOCKET } from '../../host/desktop/host-control.js';
 import type { NativeSide } from '../../host/native/native-side.js';
 import { LOG_FILE } from '../../host/platform/node-logger.js';
 import { startNativeService, type NativeService } from '../../host/service/native-service.js';
@@ -134,6 +135,14 @@ describe('the desktop host of one user', () => {
     expect(second.seat).toEqual({ holds: true, held: null });
     expect(hosts).toHaveLength(1);
     await second.close();
+  });
+
+  it('takes over the door a host that was killed left behind', async () => {
+    await mkdir(join(folder, 'user'), { recursive: true, mode: 0o700 });
+    await writeFile(join(folder, 'user', HOST_CONTROL_SOCKET), '');
+    await startHost();
+    expect(await start()).toEqual({ kind: 'done', exitCode: 0 });
+    expect(hosts).toHaveLength(1);
   });
 
   it('says plainly when no browser could be opened, with the link to open', async () => {
