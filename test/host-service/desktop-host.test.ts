@@ -12,7 +12,7 @@ import {
   type DesktopOptions,
   type LaunchRequest,
 } from '../../host/desktop/desktop-host.js';
-import { HOST_CONTROL_SOCKET } from '../../host/desktop/host-control.js';
+import { HOST_CONTROL_SOCKET, parseHostCommand } from '../../host/desktop/host-control.js';
 import type { NativeSide } from '../../host/native/native-side.js';
 import { LOG_FILE } from '../../host/platform/node-logger.js';
 import { startNativeService, type NativeService } from '../../host/service/native-service.js';
@@ -210,5 +210,20 @@ describe('the desktop host of one user', () => {
     expect(await hasEnded(host)).toBe(false);
     await clock.advance(IDLE_EXIT_MS);
     await host.ended;
+  });
+});
+
+describe('the running host’s door', () => {
+  it.each([
+    ['{"command":"open"}', { command: 'open' }],
+    ['{"command":"quit"}', { command: 'quit' }],
+    ['{"command":"kill-switch","on":true}', { command: 'kill-switch', on: true }],
+    ['{"command":"kill-switch","on":"yes"}', null],
+    ['{"command":"open","url":"http://elsewhere"}', null],
+    ['{"command":"run"}', null],
+    ['["open"]', null],
+    ['not json', null],
+  ])('reads %s as %j', (line, command) => {
+    expect(parseHostCommand(line)).toEqual(command);
   });
 });
