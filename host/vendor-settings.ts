@@ -1,4 +1,5 @@
-import { withOverrides, type BuildSettings, type SettingsOverrides } from '../src/app/settings.js';
+import type { BuildSettings } from '../src/app/build-settings.js';
+import { withOverrides, type SettingsOverrides } from '../src/app/settings.js';
 
 /** What a vendor build carries: the settings file's values and its portal's CA. */
 export interface VendorBuild {

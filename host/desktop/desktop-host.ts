@@ -1,10 +1,11 @@
 import { join } from 'node:path';
-import type { BuildSettings } from '../../src/app/settings.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { createLogger } from '../../src/platform/logger.js';
-import { startBridgeServer, type BridgeServer } from '../bridge/bridge-server.js';
-import { keptConnectionFile } from '../bridge/kept-connection.js';
+import type { BridgeServer } from '../bridge/bridge-server.js';
+import { heldConnectionFile } from '../bridge/held-connection-store.js';
 import { removeLaunchPage, showLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
+import { openScreens } from '../bridge/open-screens.js';
 import { runTerminalClient } from '../console/terminal-client.js';
 import { HOST_SESSION } from '../native/native-side.js';
 import { createNodeClock } from '../platform/node-clock.js';
@@ -92,10 +93,7 @@ export async function launchDesktop(
     say('The client is not running.');
     return done(0);
   }
-  const host = await startDesktopHost(request, options, say);
-  if (host) return { kind: 'host', host };
-  say('Another start of the client came first; run zqv-tavorn again to open it.');
-  return done(1);
+  return startDesktopHost(request, options, say);
 }
 
 async function useRunningHost(
@@ -145,14 +143,14 @@ async function presentLaunchPage(
 
 /**
  * Becomes this data folder's host: NodePlatform with the service's channels, the door for the
- * starts after it, and the screens (or, with `terminal`, the text client). Null when another
- * start took the door first.
+ * starts after it, and the screens (or, with `terminal`, the text client). Done at once, having
+ * said why, when another start took the door first or the screens are not built.
  */
 async function startDesktopHost(
   request: LaunchRequest,
   options: DesktopOptions,
   say: (line: string) => void,
-): Promise<DesktopHost | null> {
+): Promise<Launch> {
   const { dataDir } = options;
   const clock = options.clock ?? createNodeClock();
   const logFile = openLogFile(dataDir);
@@ -210,8 +208,10 @@ async function startDesktopHost(
   });
   if (control === null) {
     await quit();
-    return null;
+    say('Another start of the client came first; run zqv-tavorn again to open it.');
+    return done(1);
   }
+  const host: Launch = { kind: 'host', host: { ended, quit } };
 
   if (request.terminal) {
     void runTerminalClient({ platform, settings: options.settings }, () => void quit()).then(
@@ -221,20 +221,26 @@ async function startDesktopHost(
         return quit();
       },
     );
-    return { ended, quit };
+    return host;
   }
-  bridge = await startBridgeServer({
+  const screens = await openScreens({
     platform,
     native,
     settings: options.settings,
     staticDir: join(options.appRoot, 'dist', 'web'),
     clock,
-    onSessionOpened: () => void removeLaunchPage(dataDir),
     onSeatChange: () => idle?.update(),
     // The service keeps a tunnel up while this host is away; the next host shows it again.
-    kept: keptConnectionFile(join(dataDir, 'held-connection.json'), native, platform.log),
+    heldStore: heldConnectionFile(join(dataDir, 'held-connection.json'), native, platform.log),
+    clientDir: dataDir,
+    // Opened below, with the opener and the words of this launcher.
+    openBrowser: false,
   });
-  const screens = bridge;
+  if (screens === null) {
+    await quit();
+    return done(1);
+  }
+  bridge = screens;
   idle = new IdleExit(
     clock,
     IDLE_EXIT_MS,
@@ -247,5 +253,5 @@ async function startDesktopHost(
   idle.update();
   say(`ZQV Tavorn VPN for ${options.settings.portal.origin}: the client is at ${bridge.origin}`);
   await presentLaunchPage(await writeLaunchPage(dataDir, bridge.url), options, say);
-  return { ended, quit };
+  return host;
 }

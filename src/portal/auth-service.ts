@@ -1,4 +1,5 @@
 import { _textOf, asJsonObject } from '../account/readers.js';
+import { SECURE_STORE_KEYS } from '../app/secure-store-keys.js';
 import type { Platform } from '../platform/platform.js';
 import { apiCallMethods, type ApiCallMethods } from './api-calls.js';
 import { authCallMethods, type AuthCallMethods } from './auth-calls.js';
@@ -19,13 +20,6 @@ const RENEWABLE_401_CODES: ReadonlySet<string> = new Set([
 export function isRenewableRefusal(status: number | undefined, body: unknown): boolean {
   return status === 401 && RENEWABLE_401_CODES.has(_textOf(asJsonObject(body)?.['msg']));
 }
-
-/** Secure-store keys of the token session. */
-const TOKEN_KEYS = {
-  username: 'auth_username',
-  accessToken: 'access_token',
-  refreshToken: 'refresh_token',
-} as const;
 
 /**
  * The client's only door to the vendor portal: two pinned HTTPS clients, the bearer-token
@@ -60,9 +54,9 @@ export class AuthService {
     this.platform.log.addSecret(accessToken);
     this.platform.log.addSecret(refreshToken);
     const store = this.platform.secureStore;
-    await store.write(TOKEN_KEYS.username, username);
-    await store.write(TOKEN_KEYS.accessToken, accessToken);
-    await store.write(TOKEN_KEYS.refreshToken, refreshToken);
+    await store.write(SECURE_STORE_KEYS.username, username);
+    await store.write(SECURE_STORE_KEYS.accessToken, accessToken);
+    await store.write(SECURE_STORE_KEYS.refreshToken, refreshToken);
     this.setToken(accessToken);
   }
 
@@ -77,16 +71,18 @@ export class AuthService {
   async _forgetTokens(): Promise<void> {
     this._client.removeDefaultHeader(AUTHORIZATION);
     const store = this.platform.secureStore;
-    await store.delete(TOKEN_KEYS.username);
-    await store.delete(TOKEN_KEYS.accessToken);
-    await store.delete(TOKEN_KEYS.refreshToken);
+    await store.delete(SECURE_STORE_KEYS.username);
+    await store.delete(SECURE_STORE_KEYS.accessToken);
+    await store.delete(SECURE_STORE_KEYS.refreshToken);
   }
 
   /** The session's access token: the one in use, else the stored one (then put in use); may be "". */
   async getAccessToken(): Promise<string> {
     const inUse = this._tokenInUse();
     if (inUse !== null) return inUse;
-    const stored = ((await this.platform.secureStore.read(TOKEN_KEYS.accessToken)) ?? '').trim();
+    const stored = (
+      (await this.platform.secureStore.read(SECURE_STORE_KEYS.accessToken)) ?? ''
+    ).trim();
     if (stored.length > 0) this.setToken(stored);
     return stored;
   }
@@ -124,8 +120,8 @@ export class AuthService {
   /** The stored user name and refresh token, trimmed ("" when absent). */
   async _storedSession(): Promise<{ username: string; refreshToken: string }> {
     const store = this.platform.secureStore;
-    const username = ((await store.read(TOKEN_KEYS.username)) ?? '').trim();
-    const refreshToken = ((await store.read(TOKEN_KEYS.refreshToken)) ?? '').trim();
+    const username = ((await store.read(SECURE_STORE_KEYS.username)) ?? '').trim();
+    const refreshToken = ((await store.read(SECURE_STORE_KEYS.refreshToken)) ?? '').trim();
     this.platform.log.addSecret(refreshToken);
     return { username, refreshToken };
   }

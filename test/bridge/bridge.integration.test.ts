@@ -12,13 +12,13 @@ import { createNativeSide, type NativeSide } from '../../host/native/native-side
 import { createNodeClock } from '../../host/platform/node-clock.js';
 import { withOverrides } from '../../src/app/settings.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
   type SeatAnswer,
-} from '../../src/platform/bridge-schema.js';
+} from '../../src/bridge/bridge-schema.js';
 import { MissingHandlerError } from '../../src/platform/channels.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';

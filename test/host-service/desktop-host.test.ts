@@ -17,7 +17,7 @@ import type { NativeSide } from '../../host/native/native-side.js';
 import { LOG_FILE } from '../../host/platform/node-logger.js';
 import { startNativeService, type NativeService } from '../../host/service/native-service.js';
 import { withOverrides } from '../../src/app/settings.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { EXPRESS } from '../../src/connection/protocol-index.js';
 import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
@@ -170,7 +170,7 @@ describe('the desktop host of one user', () => {
 
     expect(await start({ ...plainStart, quit: true })).toEqual({ kind: 'done', exitCode: 0 });
     await host.ended;
-    expect(native.wireGuard.upTunnels().map((tunnel) => tunnel.name)).toEqual(['wg-a']);
+    expect(native.wireGuard.listedTunnels().map((tunnel) => tunnel.name)).toEqual(['wg-a']);
     expect(await start({ ...plainStart, quit: true })).toEqual({ kind: 'done', exitCode: 0 });
     expect(said.at(-1)).toBe('The client is not running.');
 

@@ -10,7 +10,7 @@ import { demoVendorSettingsFile, standInSettings } from '../../demo-portal/clien
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import { runBuildRelease } from '../../host/release/build-release.js';
 import { readVendorSettings } from '../../host/release/vendor-settings-file.js';
-import type { BuildSettings } from '../../src/app/settings.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { AuthService } from '../../src/portal/auth-service.js';
 import { fetchSettings } from '../../src/web/bridge-platform.js';

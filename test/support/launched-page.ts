@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { LAUNCH_PAGE_FILE } from '../../host/bridge/launch-page.js';
-import { BRIDGE_SOCKET_PATH } from '../../src/platform/bridge-schema.js';
+import { BRIDGE_SOCKET_PATH } from '../../src/bridge/bridge-schema.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform } from '../../src/web/bridge-platform.js';
 
