@@ -165,11 +165,6 @@ async function startDesktopHost(
     clock,
     appRoot: options.appRoot,
   });
-  if (request.killSwitch !== null) {
-    await platform.preferences.setBool(KILL_SWITCH_KEY, request.killSwitch);
-    say(killSwitchLine(request.killSwitch));
-  }
-
   let bridge: BridgeServer | null = null;
   let control: HostControl | null = null;
   let idle: IdleExit | null = null;
@@ -212,6 +207,11 @@ async function startDesktopHost(
     return done(1);
   }
   const host: Launch = { kind: 'host', host: { ended, quit } };
+  // Only the host of this folder writes its preferences: another's would be overwritten.
+  if (request.killSwitch !== null) {
+    await platform.preferences.setBool(KILL_SWITCH_KEY, request.killSwitch);
+    say(killSwitchLine(request.killSwitch));
+  }
 
   if (request.terminal) {
     void runTerminalClient({ platform, settings: options.settings }, () => void quit()).then(
