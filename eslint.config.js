@@ -87,7 +87,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['test/**', 'e2e/**', 'bench/**'],
+    files: ['support/**', 'test/**', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',

@@ -16,7 +16,7 @@ import {
 import { startNativeService } from '../host/service/native-service.js';
 import { nativeServiceClient } from '../host/service/service-client.js';
 import { EMOJI_FACE, KOREAN_FACE } from '../src/ui/fonts.js';
-import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.js';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
 
 // The screens in a real headless Chromium, the app in the page, the host on loopback.
 const chromiumPath = findChromium();

@@ -28,7 +28,7 @@ import { AuthService } from '../../src/portal/auth-service.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform, fetchSettings } from '../../src/web/bridge-platform.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
 
 // A page's Platform over the bridge, against the host's NodePlatform and the demo portal.
 let root: string;

@@ -22,7 +22,7 @@ import { EXPRESS } from '../../src/connection/protocol-index.js';
 import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
-import { simulatedNativeSide } from '../host-native/support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 import { launchPageTarget, openLaunchedPage } from '../support/launched-page.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 

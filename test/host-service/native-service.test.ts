@@ -30,7 +30,7 @@ import { createLogger } from '../../src/platform/logger.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform } from '../../src/web/bridge-platform.js';
-import { simulatedNativeSide } from '../host-native/support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
 const GROUP = process.getgid!();
