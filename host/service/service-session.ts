@@ -119,7 +119,9 @@ export class ServiceSession {
     this.connection = null;
     for (const subscriber of this.subscribers) subscriber.inner = null;
     if (!opened || this.closing || (this.tunnels.size === 0 && !this.engineUp)) return;
-    this.recovery = this.recover();
+    this.recovery = this.recover().catch((error: unknown) => {
+      this.log.warn(`Native service: settling a lost connection failed: ${String(error)}`);
+    });
   }
 
   private async recover(): Promise<void> {
