@@ -18,7 +18,10 @@ import { TextInput } from './text-input.js';
 import { IDLE_STATUS_TEXT, SNACK_BAR_MS } from './constants.js';
 import type { SnackColor, View } from './view.js';
 
-/** A wall-clock instant in milliseconds since the epoch (Platform clock). */
+/**
+ * A moment on the Platform clock's monotonic reading, in milliseconds: every "since" and "until"
+ * of the client is measured on it, so a step of the wall clock changes no wait.
+ */
 export type Instant = number;
 
 /**
@@ -55,6 +58,8 @@ export class ZQVTavornAppState {
   _authWatchTimer: TimerHandle | null = null;
   _lastAuthCheckAt: Instant | null = null;
   _uptimeTimer: TimerHandle | null = null;
+  /** The Express tunnel's health watch while connected (`tunnel-health-watch.ts`). */
+  _tunnelHealthTimer: TimerHandle | null = null;
   _ipCheckTimer: TimerHandle | null = null;
   _trafficPollInFlight = false;
   _fastTrafficPollUntil: Instant | null = null;
@@ -66,6 +71,8 @@ export class ZQVTavornAppState {
   /** The stream renewed the access token since it last opened; it does so once. */
   _vpnEventTokenRenewed = false;
   _connectedSeconds = 0;
+  /** The commit of the connection shown, on the clock's boot-time reading. */
+  _connectedSinceBootMs = 0;
   _username = '';
   _region = '-';
   _profileId = '';

@@ -7,6 +7,7 @@ import { KillSwitch } from './kill-switch.js';
 import { IPV6_LINK_LOCAL, localNetworkRanges } from './local-network.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
+import { UapiActivityReader, uapiSocketPath } from './uapi-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
 import { UndoLog } from './undo-log.js';
 import { ipFlag, iptablesOf, prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
@@ -123,6 +124,8 @@ export class LinuxTunnels {
     log.info(`WireGuard tunnel ${name} is up`);
     const running = daemon;
     let stopping = false;
+    const activityReader = new UapiActivityReader(uapiSocketPath(name), this.options.clock);
+    void running.exited.then(() => activityReader.close());
     // A stop ends the daemon too; only an end without one is news.
     const ended = new Promise<TunnelEnd>((resolve) => {
       void running.exited.then(async () => {
@@ -139,7 +142,8 @@ export class LinuxTunnels {
         const failures = await this.takeBack(undo, running);
         return [...failures, ...((await armed?.lift()) ?? [])];
       },
-      activity: () => readTunnelActivity(runner, name),
+      // `wg` reads the same counters where the daemon's control socket cannot be read.
+      activity: () => activityReader.read().catch(() => readTunnelActivity(runner, name)),
       ended,
     };
   }

@@ -22,7 +22,13 @@ export interface TunnelBackend {
   bringUp(name: string, plan: TunnelPlan, killSwitch: boolean): Promise<ActiveTunnel>;
 }
 
-/** Answers like the real tunnel, its handshake done at once, and changes nothing on the machine. */
+/** The bytes of one keepalive as WireGuard counts them received. */
+const KEEPALIVE_BYTES = 32;
+
+/**
+ * Answers like the real tunnel, its handshake done at once, and changes nothing on the machine.
+ * Each look after the first finds one more keepalive received, as on a live idle tunnel.
+ */
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
   simulated: true,
@@ -30,10 +36,15 @@ export const simulatedTunnels: TunnelBackend = {
   heldAddresses: () => Promise.resolve([]),
   bringUp: (_name, _plan, killSwitch) => {
     const handshakeAt = Date.now();
+    let looks = 0;
     return Promise.resolve({
       killSwitch,
       stop: () => Promise.resolve([]),
-      activity: () => Promise.resolve({ latestHandshakeAt: handshakeAt, receivedBytes: 0 }),
+      activity: () =>
+        Promise.resolve({
+          latestHandshakeAt: handshakeAt,
+          receivedBytes: KEEPALIVE_BYTES * looks++,
+        }),
     });
   },
 };
