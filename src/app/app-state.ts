@@ -19,7 +19,10 @@ import { TextInput } from './text-input.js';
 import { IDLE_STATUS_TEXT, SNACK_BAR_MS } from './constants.js';
 import type { SnackColor, View } from './view.js';
 
-/** A wall-clock instant in milliseconds since the epoch (Platform clock). */
+/**
+ * A moment on the Platform clock's monotonic reading, in milliseconds: every "since" and "until"
+ * of the client is measured on it, so a step of the wall clock changes no wait.
+ */
 export type Instant = number;
 
 /**
@@ -58,6 +61,8 @@ export class ZQVTavornAppState {
   _authWatchTimer: TimerHandle | null = null;
   _lastAuthCheckAt: Instant | null = null;
   _uptimeTimer: TimerHandle | null = null;
+  /** The Express tunnel's health watch while connected (`tunnel-health-watch.ts`). */
+  _tunnelHealthTimer: TimerHandle | null = null;
   _ipCheckTimer: TimerHandle | null = null;
   _trafficPollInFlight = false;
   _fastTrafficPollUntil: Instant | null = null;
@@ -71,6 +76,8 @@ export class ZQVTavornAppState {
   _connectedSeconds = 0;
   /** What the latest commit learned; screen texts rewritten later leave it as it was. */
   _connectOutcome: ConnectOutcome = { cyberSecCompatible: false, verifiedIp: '' };
+  /** The commit of the connection shown, on the clock's boot-time reading. */
+  _connectedSinceBootMs = 0;
   _username = '';
   _region = '-';
   _profileId = '';

@@ -121,6 +121,7 @@ export const startupMethods = {
       app._authWatchTimer,
       app._uptimeTimer,
       app._ipCheckTimer,
+      app._tunnelHealthTimer,
     ]) {
       timer?.cancel();
     }

@@ -5,6 +5,7 @@ import type { Connection } from './connection.js';
 import type { ConnectOutcome } from './held-connection-type.js';
 import { startUptimeTicker } from './connection-timers.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
+import { startTunnelHealthWatch } from './tunnel-health-watch.js';
 import { runInBackground } from '../app/background.js';
 
 /** When the Express connect re-checks the event stream: once forced afresh, then only if missing. */
@@ -52,6 +53,7 @@ export const connectCommitMethods = {
     app._regionHandoffPending = false;
     app._forceFreshRegionConfig = false;
     startUptimeTicker(app);
+    startTunnelHealthWatch(app);
     runInBackground(app.platform.log, 'Connect status sync', () =>
       this._syncVpnConnectStatusInBackground(),
     );

@@ -1,4 +1,4 @@
-import { localized } from '../app/texts.js';
+import { _t, localized } from '../app/texts.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
 import { stopUptimeTicker } from './connection-timers.js';
@@ -14,7 +14,9 @@ export type DisconnectReason =
   | 'admin_forced_vpn'
   | 'logout'
   | 'quota_exceeded'
-  | 'service_expired';
+  | 'service_expired'
+  | 'service_stopped'
+  | 'tunnel_ended';
 
 const FIRST_IP_CHECK_MS = 1500;
 const SECOND_IP_CHECK_MS = 4500;
@@ -28,6 +30,10 @@ function disconnectedStatusText(lang: string, reason: DisconnectReason): string 
       return localized(lang, '관리자에 의해 VPN 연결 해제', 'VPN disconnected by administrator');
     case 'manual':
       return localized(lang, '연결 끊김', 'Disconnected');
+    case 'service_stopped':
+      return _t(lang, 'vpn_service_stopped');
+    case 'tunnel_ended':
+      return _t(lang, 'tunnel_ended');
     default:
       return localized(lang, '엔진 정리 완료', 'Engine Cleaned Up');
   }

@@ -56,7 +56,7 @@ export const engineLifecycleMethods = {
       } catch (error) {
         log.info(`Engine stop not confirmed: ${failureText(error)}`);
       }
-      app._lastEngineStopAt = clock.now();
+      app._lastEngineStopAt = clock.monotonic();
       await this._stopNativeCyberSecDnsProxyIfAvailable();
       await clock.delay(ENGINE_STOP_PAUSE_MS);
     } finally {

@@ -25,7 +25,7 @@ const STEALTH_RECONNECT_WINDOW_MS = 20_000;
 const STEALTH_PORT_PROBE_MS = 2500;
 
 function msSince(app: ZQVTavornAppState, instant: number | null): number | null {
-  return instant === null ? null : app.platform.clock.now() - instant;
+  return instant === null ? null : app.platform.clock.monotonic() - instant;
 }
 
 /** Asks the bootstrap pages until one answers, within `limits`. */

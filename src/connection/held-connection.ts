@@ -1,6 +1,7 @@
 import { _textOf } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import type { HeldConnection } from './held-connection-type.js';
+import { backdateUptime } from './connection-timers.js';
 import { markNativeTunnelUp } from './native-tunnel.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
 
@@ -49,7 +50,6 @@ export function resumeHeldConnection(app: ZQVTavornAppState, held: HeldConnectio
     cyberSecCompatible: held.cyberSecCompatible,
     verifiedIp: held.verifiedIp,
   });
-  const elapsedMs = app.platform.clock.now() - held.connectedAt;
-  app._connectedSeconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  backdateUptime(app, app.platform.clock.now() - held.connectedAt);
   app.redraw();
 }

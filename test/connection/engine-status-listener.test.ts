@@ -116,12 +116,6 @@ describe('engine status listener', () => {
       },
     ],
     [
-      'the native tunnel ending on its own without the kill switch',
-      nativeExpressUp,
-      { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'false' },
-      { status: 'Disconnected', connected: false, timersCancelled: true },
-    ],
-    [
       'a native tunnel end after the client stopped it',
       { ...nativeExpressUp, _nativeWgRunning: false },
       { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'true' },
@@ -141,7 +135,7 @@ describe('engine status listener', () => {
     });
     // Stop times in the table are relative to now.
     if (state._lastEngineStopAt)
-      app._lastEngineStopAt = platform.clock.now() + state._lastEngineStopAt;
+      app._lastEngineStopAt = platform.clock.monotonic() + state._lastEngineStopAt;
     const uptime = platform.clock.periodic(1000, () => {});
     const ipCheck = platform.clock.timer(6000, () => {});
     Object.assign(app, { _uptimeTimer: uptime, _ipCheckTimer: ipCheck, _ipRecheckCount: 3 });

@@ -9,6 +9,11 @@ import { startBridgeServer } from '../../host/bridge/bridge-server.js';
 import { heldConnectionFile } from '../../host/bridge/held-connection-store.js';
 import type { NativeSide } from '../../host/native/native-side.js';
 import {
+  askingForKillSwitch,
+  KILL_SWITCH_KEY,
+  killSwitchChosen,
+} from '../../host/desktop/kill-switch-choice.js';
+import {
   CONNECTIONS_PER_UID,
   FIRST_CALL_LIMIT_MS,
   startNativeService,
@@ -38,6 +43,9 @@ import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform } from '../../src/web/bridge-platform.js';
 import { simulatedNativeSide } from '../../support/native-harness.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
+import { listenToEngine, runToEnd } from '../connection/engine-harness.js';
+import { expressClientOn } from '../host-native/support/express-client.js';
+import { wireGuardKeyPair } from '../host-native/support/wireguard-keys.js';
 
 const GROUP = process.getgid!();
 const silentLog = createLogger(() => undefined);
@@ -149,6 +157,25 @@ describe('native service over its socket', () => {
   });
 
   it.each([
+    ['not made', null, false],
+    ['off', false, false],
+    ['on', true, true],
+  ])(
+    'asks for the kill switch with each start as the user’s choice (%s) says',
+    async (_case, choice, killSwitch) => {
+      const preferences = createFakePlatform().preferences;
+      if (choice !== null) await preferences.setBool(KILL_SWITCH_KEY, choice);
+      const client = askingForKillSwitch(nativeServiceClient(socketPath, silentLog), () =>
+        killSwitchChosen(preferences),
+      );
+      await expect(
+        client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs),
+      ).resolves.toMatchObject({ success: true, killSwitch });
+      client.close();
+    },
+  );
+
+  it.each([
     ['a line that is no JSON', 'not json\n'],
     [
       'a call the service does not make',
@@ -168,6 +195,92 @@ describe('native service over its socket', () => {
     expect(await upNames(client)).toEqual([NATIVE_TUNNEL_NAME]);
     expect(logLines.join('\n')).toMatch(/closed: a message is (too large|no channel call)/);
     client.close();
+  });
+
+  describe('a connection that ends under a client', () => {
+    const statusEvents = (client: ReturnType<typeof nativeServiceClient>) => {
+      const events: unknown[] = [];
+      client
+        .channelsFor('ui')
+        .subscribe('zqv_tavorn/singbox_status', (event) => events.push(event));
+      return events;
+    };
+
+    it('reports its tunnels ended when the service stopped and took them down', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const events = statusEvents(client);
+      const channels = client.channelsFor('ui');
+      await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs);
+
+      await service.stop();
+      await native.shutdown();
+      await expect
+        .poll(() => events)
+        .toEqual([
+          {
+            status: 'stopped',
+            message: 'the VPN service stopped',
+            serviceStopped: true,
+            tunnel: NATIVE_TUNNEL_NAME,
+            trafficBlocked: false,
+          },
+        ]);
+      client.close();
+    });
+
+    it('shows a connected client the service stopped, and tells the portal, within 3 s', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const serverText = [
+        '[Interface]',
+        `PrivateKey = ${wireGuardKeyPair().privateKey}`,
+        'Address = 10.201.0.2/32',
+        '[Peer]',
+        `PublicKey = ${wireGuardKeyPair().publicKey}`,
+        'AllowedIPs = 10.201.0.0/24',
+        'Endpoint = wg.demo.invalid:51820',
+      ].join('\n');
+      const express = expressClientOn(client.channelsFor('ui'), serverText, '127.0.0.1');
+      const { app, reports } = express;
+      listenToEngine(app);
+      // The simulated engine answers on the native side's own virtual time, which runs on here.
+      const nativeTime = setInterval(() => void clock.advance(100), 2);
+      try {
+        await runToEnd(express.clock, app.connection._toggleVpn());
+        expect([app._isConnected, reports]).toEqual([true, ['connect']]);
+
+        await service.stop();
+        await native.shutdown();
+        await runToEnd(express.clock, express.clock.delay(3000));
+      } finally {
+        clearInterval(nativeTime);
+      }
+      expect([app._isConnected, app._statusText]).toEqual([false, 'The VPN service stopped']);
+      expect(reports).toContain('disconnect');
+      client.close();
+    });
+
+    it('takes back what the service still holds, and hears its events again', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const events = statusEvents(client);
+      const channels = client.channelsFor('ui');
+      await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs);
+      // Too large a message: the service closes this connection and keeps the tunnel.
+      await expect(
+        channels.invoke(NATIVE_SERVICE_CHANNEL, 'status', { pad: 'x'.repeat(64 * 1024) }),
+      ).rejects.toThrow();
+
+      // Said again until the subscription has moved to the client's next connection.
+      await expect
+        .poll(() => {
+          native.registry.emit('zqv_tavorn/singbox_status', { status: 'running' });
+          return events[0];
+        })
+        .toEqual({ status: 'running' });
+      // Taken back: releasing the session stops it.
+      await client.closeSession('ui');
+      expect(await upNames(nativeServiceClient(socketPath, silentLog))).toEqual([]);
+      client.close();
+    });
   });
 
   it.each([

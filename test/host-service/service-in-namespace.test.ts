@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,10 +8,11 @@ import {
   NATIVE_SERVICE_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,
   SINGBOX_METHOD_CHANNEL,
+  SINGBOX_STATUS_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { ipIn, run, runIn, succeedsIn } from '../host-native/support/namespaces.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
-import { client, nodeInNamespace } from './support/client-process.js';
+import { client, serviceInNamespace, type ServiceInNamespace } from './support/client-process.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
 const blocker =
@@ -37,8 +37,7 @@ describe.skipIf(blocker !== null)(
   () => {
     let workDir = '';
     let socketPath = '';
-    let service: ChildProcess | null = null;
-    let serviceLog = '';
+    let service: ServiceInNamespace | null = null;
 
     beforeAll(async () => {
       workDir = await mkdtemp(join(tmpdir(), 'zqv-service-ns-'));
@@ -51,27 +50,15 @@ describe.skipIf(blocker !== null)(
       await ipIn(namespace, `link add ${tag}lan type veth peer name ${tag}far`);
       await ipIn(namespace, `address add ${lanAddress}/24 dev ${tag}lan`);
       await ipIn(namespace, `link set ${tag}lan up`);
-      service = nodeInNamespace(namespace, [
-        'host/service/main.ts',
+      service = await serviceInNamespace(namespace, [
         ...['--socket', socketPath, '--group', String(group), '--tunnel', 'real'],
         ...['--state-dir', join(workDir, 'state'), '--resolver-file', join(workDir, 'resolv.conf')],
         ...['--tunnel-name', tunnelName],
       ]);
-      await new Promise<void>((resolve, reject) => {
-        service!.stderr!.on('data', (chunk: Buffer) => {
-          serviceLog += chunk.toString();
-          if (serviceLog.includes('listening on')) resolve();
-        });
-        service!.once('exit', () => reject(new Error(`the service ended:\n${serviceLog}`)));
-      });
     });
 
     afterAll(async () => {
-      if (service && service.exitCode === null) {
-        const exited = new Promise((resolve) => service!.once('exit', resolve));
-        service.kill('SIGTERM');
-        await exited;
-      }
+      await service?.stop();
       await run('ip', ['netns', 'delete', namespace]).catch(() => undefined);
       if (workDir) await rm(workDir, { recursive: true, force: true });
     });
@@ -122,7 +109,7 @@ describe.skipIf(blocker !== null)(
         });
         // The log comes on its own pipe, so it may arrive after the answer.
         await expect
-          .poll(() => serviceLog)
+          .poll(() => service!.log())
           .toContain('engine: not started: no Stealth engine is installed');
         await member.leave();
       },
@@ -137,13 +124,13 @@ describe.skipIf(blocker !== null)(
         expect(await stranger.ask(status)).toMatchObject({ error: expect.any(String) as unknown });
         // The log comes on its own pipe, so it may arrive after the answer.
         await expect
-          .poll(() => serviceLog)
+          .poll(() => service!.log())
           .toContain(`(uid ${strangerUid}): not in group ${group}`);
       } finally {
         await chmod(socketPath, 0o660);
         await stranger.leave();
       }
-      expect(service!.exitCode).toBeNull();
+      expect(service!.process.exitCode).toBeNull();
     });
 
     it('admits no stranger whose abstract socket names print root as its peer', async () => {
@@ -178,7 +165,9 @@ describe.skipIf(blocker !== null)(
     it('keeps its memory flat under a spam of channel names, and after', async () => {
       const rss = async () =>
         Number(
-          /^VmRSS:\s+(\d+) kB$/m.exec(await readFile(`/proc/${service!.pid}/status`, 'utf8'))![1],
+          /^VmRSS:\s+(\d+) kB$/m.exec(
+            await readFile(`/proc/${service!.process.pid}/status`, 'utf8'),
+          )![1],
         ) * 1024;
       const spammer = client(namespace, socketPath, memberUid, group);
       const before = await rss();
@@ -222,7 +211,7 @@ describe.skipIf(blocker !== null)(
       expect(await admin.ask(stop)).toMatchObject({ value: { success: true } });
       expect(await tunnelUp()).toBe(false);
       for (const each of [owner, neighbour, admin]) await each.leave();
-      expect(service!.exitCode).toBeNull();
+      expect(service!.process.exitCode).toBeNull();
     });
 
     it('keeps WireGuard values inside the tunnel: no address of the machine, no listening port', async () => {
@@ -247,6 +236,22 @@ describe.skipIf(blocker !== null)(
       expect(port).not.toBe('53');
       await member.ask({ invoke: [NATIVE_WIREGUARD_CHANNEL, 'stop', { name: tunnelName }] });
       await member.leave();
+    });
+
+    // Last: it stops the service.
+    it('tells a client its tunnel ended within 3 s of the service stopping', async () => {
+      const owner = client(namespace, socketPath, memberUid, group);
+      await owner.ask({ watch: SINGBOX_STATUS_CHANNEL });
+      expect(await owner.ask(start)).toMatchObject({ value: { success: true } });
+      const stoppedAt = performance.now();
+      await service!.stop();
+
+      await expect
+        .poll(async () => (await owner.ask({ seen: true })).events, { timeout: 3000 })
+        .toEqual([expect.objectContaining({ serviceStopped: true, tunnel: tunnelName })]);
+      expect(performance.now() - stoppedAt).toBeLessThan(3000);
+      expect(await tunnelUp()).toBe(false);
+      await owner.leave();
     });
   },
 );

@@ -135,7 +135,7 @@ describe('windows and retries', () => {
       _adminForcedUntil: 42,
     });
     const { app, platform } = harness;
-    const start = platform.clock.now();
+    const start = platform.clock.monotonic();
     await settled(harness, react(app));
     expect(app).toMatchObject({
       _autoRetryBlockedUntil: start + WINDOW_MS,
@@ -329,13 +329,13 @@ describe('_isAdminForcedVpnDisconnect', () => {
     ],
   ])('%s → %s', (_, object, adminWindowOpen, expected) => {
     const { app, platform } = createServerControlApp();
-    if (adminWindowOpen) app._adminForcedUntil = platform.clock.now() + 1;
+    if (adminWindowOpen) app._adminForcedUntil = platform.clock.monotonic() + 1;
     expect(app.serverControl._isAdminForcedVpnDisconnect(object)).toBe(expected);
   });
 
   it('counts the window as over from its last instant on', async () => {
     const { app, platform } = createServerControlApp();
-    app._adminForcedUntil = platform.clock.now() + WINDOW_MS;
+    app._adminForcedUntil = platform.clock.monotonic() + WINDOW_MS;
     const takeoverKick = {
       kicked: true,
       kicked_device_id: DEVICE_ID,

@@ -7,6 +7,7 @@ import { KillSwitch } from './kill-switch.js';
 import { IPV6_LINK_LOCAL, localNetworkRanges } from './local-network.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
+import { UapiActivityReader, uapiSocketPath } from './uapi-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
 import { UndoLog } from './undo-log.js';
 import { ipFlag, iptablesOf, prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
@@ -22,7 +23,7 @@ export interface LinuxTunnelOptions {
   readonly stateDir: string | null;
   /** Whether the local network's neighbours stay reachable beside a tunnel that takes all. */
   readonly allowLocalNetwork: boolean;
-  /** Whether a kill switch holds traffic to the tunnel from the start until the stop. */
+  /** Whether every tunnel has a kill switch, asked for or not. */
   readonly killSwitch: boolean;
 }
 
@@ -33,6 +34,8 @@ export interface TunnelEnd {
 }
 
 export interface ActiveTunnel {
+  /** A kill switch holds traffic to the tunnel from its start until its stop. */
+  readonly killSwitch: boolean;
   /** Takes back everything the tunnel added, the kill switch too; answers the steps that failed. */
   stop(): Promise<string[]>;
   activity(): Promise<TunnelActivity>;
@@ -60,18 +63,20 @@ const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0')
 export class LinuxTunnels {
   constructor(private readonly options: LinuxTunnelOptions) {}
 
-  async bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel> {
+  /** `killSwitch`: this tunnel asks for a kill switch (every tunnel has one with the option). */
+  async bringUp(name: string, plan: TunnelPlan, killSwitch = false): Promise<ActiveTunnel> {
     const { runner, log } = this.options;
     const stateFile = this.stateFileOf(name);
     if (await this.interfaceExists(name))
       throw new Error(`an interface named ${name} exists already`);
 
-    const killSwitch = this.options.killSwitch
-      ? await KillSwitch.arm(
-          { tunnel: name, endpoints: plan.peers.map((peer) => peer.endpoint) },
-          { ...this.options, stateFile: this.stateFileOf(`${name}.kill-switch`) },
-        )
-      : null;
+    const armed =
+      killSwitch || this.options.killSwitch
+        ? await KillSwitch.arm(
+            { tunnel: name, endpoints: plan.peers.map((peer) => peer.endpoint) },
+            { ...this.options, stateFile: this.stateFileOf(`${name}.kill-switch`) },
+          )
+        : null;
     const undo = new UndoLog(runner, log, stateFile);
     let daemon: Daemon | null = null;
     try {
@@ -113,28 +118,32 @@ export class LinuxTunnels {
       if (!(await this.isUp(name))) throw new Error(`interface ${name} did not come up`);
     } catch (error) {
       await this.takeBack(undo, daemon);
-      await killSwitch?.lift();
+      await armed?.lift();
       throw error;
     }
     log.info(`WireGuard tunnel ${name} is up`);
     const running = daemon;
     let stopping = false;
+    const activityReader = new UapiActivityReader(uapiSocketPath(name), this.options.clock);
+    void running.exited.then(() => activityReader.close());
     // A stop ends the daemon too; only an end without one is news.
     const ended = new Promise<TunnelEnd>((resolve) => {
       void running.exited.then(async () => {
         if (stopping) return;
         log.warn(`WireGuard tunnel ${name} ended on its own; taking back its changes`);
         await this.takeBack(undo, running);
-        resolve({ trafficBlocked: killSwitch !== null });
+        resolve({ trafficBlocked: armed !== null });
       });
     });
     return {
+      killSwitch: armed !== null,
       stop: async () => {
         stopping = true;
         const failures = await this.takeBack(undo, running);
-        return [...failures, ...((await killSwitch?.lift()) ?? [])];
+        return [...failures, ...((await armed?.lift()) ?? [])];
       },
-      activity: () => readTunnelActivity(runner, name),
+      // `wg` reads the same counters where the daemon's control socket cannot be read.
+      activity: () => activityReader.read().catch(() => readTunnelActivity(runner, name)),
       ended,
     };
   }
