@@ -32,6 +32,7 @@ let control: ControlClient;
 
 async function openClient(url = bridge.url): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript(watchPaints);
   await page.goto(url);
   return page;
 }
@@ -87,18 +88,36 @@ async function expectProtectedIpThrough(on: Page, address: string): Promise<void
   const since = await uptime(on);
   await expect.poll(() => uptime(on), { timeout: 10_000 }).toBeGreaterThanOrEqual(since + 4);
   expect(await on.getByTestId('ip-status').textContent()).toMatch(line);
+  expect(await protectedAddressesShown(on)).toEqual([address]);
 }
 
-/** Notes in the page whether the login screen was ever painted, from before the app starts. */
-async function watchForLoginScreen(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen = () => {
-      if (document.querySelector('[data-testid="login-screen"]')) {
-        document.documentElement.dataset['loginPainted'] = 'yes';
-      }
-    };
-    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+/**
+ * Notes in the page, from before the app starts, whether the login screen was ever painted and
+ * each protected address its IP line ever showed.
+ */
+const watchPaints = () => {
+  const protectedAddresses = new Set<string>();
+  Object.assign(window, { zqvProtectedAddresses: protectedAddresses });
+  const seen = () => {
+    if (document.querySelector('[data-testid="login-screen"]')) {
+      document.documentElement.dataset['loginPainted'] = 'yes';
+    }
+    const line = document.querySelector('[data-testid="ip-status"]')?.textContent ?? '';
+    const address = /^🔒 [^:]+: (\S+)/.exec(line)?.[1];
+    if (address) protectedAddresses.add(address);
+  };
+  new MutationObserver(seen).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
   });
+};
+
+/** Every address the page's IP line showed as protected. */
+function protectedAddressesShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...(window as unknown as { zqvProtectedAddresses: Set<string> }).zqvProtectedAddresses,
+  ]);
 }
 
 async function saveScreenshot(page: Page, name: string): Promise<void> {
@@ -272,9 +291,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await expectProtectedIpThrough(page, VERIFIED_IP);
     await page.close();
 
-    const reopened = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await watchForLoginScreen(reopened);
-    await reopened.goto(bridge.url);
+    const reopened = await openClient();
     await expect.poll(() => status(reopened), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
     await expectProtectedIpThrough(reopened, VERIFIED_IP);
     expect(await reopened.evaluate(() => document.documentElement.dataset['loginPainted'])).toBe(
