@@ -16,13 +16,20 @@ export const HOST_SILENCE_LIMIT_MS = BRIDGE_BEAT_MS * 2.5;
 export function watchHost(bridge: BridgeConnection, clock: Clock, onGone: () => void): () => void {
   let watching = true;
   let lastHeardAt = clock.monotonic();
+  let confirming = false;
   // One timer at a time, re-armed for what is left of the limit: messages only note the time.
   const checkSilence = () => {
     const quietMs = clock.monotonic() - lastHeardAt;
-    if (quietMs >= HOST_SILENCE_LIMIT_MS) {
-      bridge.abandon(new Error('The host stopped answering'));
-    } else {
+    if (quietMs < HOST_SILENCE_LIMIT_MS) {
+      confirming = false;
       silence = clock.timer(HOST_SILENCE_LIMIT_MS - quietMs, checkSilence);
+    } else if (!confirming) {
+      // A page held up itself (a long task) may have the host's beats queued behind this
+      // timer: they get one turn to arrive before the host counts as gone.
+      confirming = true;
+      silence = clock.timer(0, checkSilence);
+    } else {
+      bridge.abandon(new Error('The host stopped answering'));
     }
   };
   let silence = clock.timer(HOST_SILENCE_LIMIT_MS, checkSilence);

@@ -65,6 +65,16 @@ describe('the page watching its host', () => {
     expect(socket.readyState).toBe(3);
   });
 
+  it('lets a beat queued behind its own late check arrive before it gives up', async () => {
+    const { clock, socket, gone } = await watched();
+    // The host's beat lands in the same instant as the check that finds the limit reached.
+    clock.timer(2500, () => socket.hostSays({ kind: 'beat' }));
+    await clock.advance(2500);
+    expect(gone).toEqual([]);
+    await clock.advance(2600);
+    expect(gone).toEqual([5000]);
+  });
+
   it('says so at once when the host closes the bridge, and only once', async () => {
     const { clock, socket, gone, call } = await watched();
     await clock.advance(1000);
