@@ -14,6 +14,8 @@ const RESET = '\x1b[0m';
 export class ConsoleView implements View {
   isShown = true;
   private lastSummary = '';
+  /** Answers the dialogs still waiting for their line. */
+  private readonly openDialogs = new Set<(answer: string | null) => void>();
 
   constructor(
     private readonly summary: () => string[],
@@ -37,13 +39,24 @@ export class ConsoleView implements View {
     this.write(`${SNACK_COLOURS[snackBar.color]}▌ ${snackBar.text}${RESET}\n`);
   }
 
-  async showDialog(dialog: DialogContent): Promise<string | null> {
+  showDialog(dialog: DialogContent): Promise<string | null> {
     const choices = dialog.actions
       .map((action, index) => `  ${index + 1}) ${action.label}`)
       .join('\n');
-    const answer = await this.ask(`\n${dialog.title}\n${dialog.body}\n${choices}\n> `);
-    const chosen = dialog.actions[Number.parseInt(answer, 10) - 1];
-    return chosen?.value ?? null;
+    return new Promise((resolve) => {
+      const answer = (value: string | null) => {
+        if (this.openDialogs.delete(answer)) resolve(value);
+      };
+      this.openDialogs.add(answer);
+      void this.ask(`\n${dialog.title}\n${dialog.body}\n${choices}\n> `).then((line) => {
+        answer(dialog.actions[Number.parseInt(line, 10) - 1]?.value ?? null);
+      });
+    });
+  }
+
+  /** The line still asked for is read as an unknown choice once it comes. */
+  closeDialogs(): void {
+    for (const answer of [...this.openDialogs]) answer(null);
   }
 
   metrics(): ScreenMetrics {
