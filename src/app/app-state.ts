@@ -1,6 +1,7 @@
 import { Account } from '../account/account.js';
 import type { RegionProfile } from '../account/region-profile.js';
 import { Connection } from '../connection/connection.js';
+import type { ConnectRun } from '../connection/connect-run.js';
 import { SingboxBridge } from '../engine-bridge/singbox-bridge.js';
 import { Netprobe } from '../netprobe/netprobe.js';
 import type { Cancellation } from '../platform/cancellation.js';
@@ -99,8 +100,8 @@ export class ZQVTavornAppState {
   _singboxStopInFlight = false;
   _lastEngineStopAt: Instant | null = null;
   _connectGeneration = 0;
-  /** Raised by every stop the server orders; a connect under way that sees it move ends. */
-  _forcedStops = 0;
+  /** The connect sequence under way, which a stop the server orders ends. */
+  _connectRun: ConnectRun | null = null;
   /** The reaction to a server's decision under way, and the last decision reacted to. */
   _serverReaction: ServerReaction | null = null;
   _lastServerDecision: ServerDecision | null = null;

@@ -5,6 +5,7 @@ import { ClientException, failureText } from '../app/client-exception.js';
 import { _protocolPreparingConfigText } from '../app/texts.js';
 import { isCurrentAttempt } from './connect-commit.js';
 import type { Connection } from './connection.js';
+import { connectStoppedByServer } from './connect-run.js';
 import { checkingIpText } from './failure-classification.js';
 import { NATIVE_WG_PACKET_HOOK } from './native-tunnel.js';
 import { STEALTH } from './protocol-index.js';
@@ -35,7 +36,7 @@ export const connectViaSingboxMethods = {
   async _connectViaSingbox(): Promise<void> {
     const app = this.app;
     const profile = selectedProfile(app);
-    if (app.mounted) {
+    if (app.mounted && !connectStoppedByServer(app)) {
       app._ipStatusText = checkingIpText(app._lang);
       app._statusText = _protocolPreparingConfigText(app._lang, app._protocolIndex);
       app.redraw();

@@ -1,6 +1,7 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
 import type { Connection } from './connection.js';
+import { ConnectRun } from './connect-run.js';
 import { classifyConnectFailure } from './failure-classification.js';
 import { showStatus } from './status-line.js';
 
@@ -79,12 +80,13 @@ export const controllerMethods = {
   /**
    * The connect steps after the clean-up of the previous tunnel; `refreshRegion` fetches the
    * profile afresh and answers false when the connect is called off. A stop the server orders
-   * meanwhile ends the sequence at its next step; its reaction tells the user.
+   * meanwhile ends the sequence where it waits, or at its next step; its reaction tells the user.
    */
   async _runConnectSequence(refreshRegion: () => Promise<boolean>): Promise<void> {
     const app = this.app;
-    const forcedStops = app._forcedStops;
-    const stopped = () => app._forcedStops !== forcedStops;
+    const run = new ConnectRun(app.platform.clock);
+    app._connectRun = run;
+    const stopped = () => run.stopped;
     try {
       await this._traceVpnStep('prepareForNewConnection', () => this._prepareForNewConnection());
       if (stopped() || !(await refreshRegion()) || stopped()) return;
@@ -96,6 +98,8 @@ export const controllerMethods = {
     } catch (error) {
       if (!stopped()) throw error;
       app.platform.log.info(`Connect stopped by the server: ${failureText(error)}`);
+    } finally {
+      if (app._connectRun === run) app._connectRun = null;
     }
   },
 

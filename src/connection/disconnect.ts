@@ -110,10 +110,11 @@ export const disconnectMethods = {
 
   /**
    * A stop the server ordered: the tunnel goes down as with `_disconnectVpn`, and a connect
-   * still under way ends at its next step, committing nothing and reporting no failure.
+   * still under way ends where it waits, committing nothing, reporting no failure and drawing
+   * nothing more.
    */
   async _forceStopVpn(reason: DisconnectReason, silent: boolean): Promise<void> {
-    this.app._forcedStops++;
+    this.app._connectRun?.stopByServer();
     await this._disconnectVpn(reason, silent);
   },
 } satisfies ThisType<Connection>;

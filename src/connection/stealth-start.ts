@@ -4,6 +4,7 @@ import { ClientException, failureText } from '../app/client-exception.js';
 import { localized } from '../app/texts.js';
 import { _buildVlessSingboxConfig, type SingboxConfig } from '../tunnel-config/stealth-config.js';
 import type { Connection } from './connection.js';
+import { connectClock } from './connect-run.js';
 import { forgetIpCheck } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
@@ -54,11 +55,12 @@ export const stealthStartMethods = {
     cyberSecDnsMode: boolean,
   ): Promise<void> {
     const app = this.app;
-    const { clock, log } = app.platform;
+    const { log } = app.platform;
+    const clock = connectClock(app);
     const clearEngine = async (pauseMs: number) => {
       await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
-      await this._waitForSingboxFullyStopped();
-      await this._waitForTunRelease();
+      await this._waitForSingboxFullyStopped(clock);
+      await this._waitForTunRelease(clock);
       await clock.delay(pauseMs);
     };
 
@@ -116,11 +118,12 @@ export const stealthStartMethods = {
     if (app._protocolIndex !== STEALTH) return;
     forgetIpCheck(app);
     showStatus(app, '스텔스망 시작 전 정리 중...', 'Preparing Stealth start...');
+    const clock = connectClock(app);
     await this._stopNativeWireGuard(900);
     await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
-    await this._waitForSingboxFullyStopped();
-    await this._waitForTunRelease();
-    await app.platform.clock.delay(300);
+    await this._waitForSingboxFullyStopped(clock);
+    await this._waitForTunRelease(clock);
+    await clock.delay(300);
   },
 } satisfies ThisType<Connection>;
 
