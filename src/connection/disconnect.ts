@@ -75,11 +75,9 @@ export const disconnectMethods = {
     resetIpRecheck(app);
     app._lastDisconnectProtocol = protocol;
     app._isDisconnecting = false;
-    // The event stream runs whenever the user is logged in, not only while the VPN is up. A
-    // hand-off belongs to a connect, which starts its own; a logout ends the session.
-    if (reason !== 'handoff' && reason !== 'logout') {
-      app.serverControl._scheduleVpnEventReconnect();
-    }
+    // The event stream runs whenever the user is logged in, not only while the VPN is up, so
+    // a connect that fails after its hand-off leaves it running too; a logout ends the session.
+    if (reason !== 'logout') app.serverControl._scheduleVpnEventReconnect();
     if (!app.mounted) return;
 
     app._isConnected = false;

@@ -389,8 +389,9 @@ describe('the event stream', () => {
 });
 
 describe('every path ends on a settled screen', () => {
-  /** Once the client is at rest, its stream opens within the 3 s reconnect. */
+  /** Once the client is at rest (retries and late engine answers over), its stream opens within the 3 s reconnect. */
   async function streamReopens(app: ZQVTavornAppState): Promise<void> {
+    await pass(90_000);
     await driveUntil(() => settled(app), 120_000);
     await driveUntil(() => streamOpen(app), 3_500);
   }
@@ -459,43 +460,20 @@ describe('every path ends on a settled screen', () => {
     expect(app._statusText).toBe(failure);
   });
 
-  it('a Stealth connect whose engine starts too late for every attempt leaves the stream running', async () => {
+  it('a Stealth connect whose retry hands off from a late engine leaves the stream running', async () => {
     const client = await loggedIn();
     const { app, view } = client;
     app._protocolIndex = 1;
-    client.startGate.ms = 25_000;
-    const t0 = world.clock.now();
-    const log: string[] = [];
-    const orig = app.serverControl._stopVpnEventStream.bind(app.serverControl);
-    app.serverControl._stopVpnEventStream = () => {
-      log.push(`${world.clock.now() - t0} stop stream`);
-      orig();
-    };
-    const origStart = app.serverControl._startVpnEventStream.bind(app.serverControl);
-    app.serverControl._startVpnEventStream = () => {
-      log.push(`${world.clock.now() - t0} start stream dis=${app._isDisconnecting}`);
-      return origStart();
-    };
-    const origSched = app.serverControl._scheduleVpnEventReconnect.bind(app.serverControl);
-    app.serverControl._scheduleVpnEventReconnect = () => {
-      log.push(
-        `${world.clock.now() - t0} sched dis=${app._isDisconnecting} pend=${app._vpnEventReconnectScheduled}`,
-      );
-      origSched();
-    };
-    vi.spyOn(view, 'redraw').mockImplementation(() => {
-      log.push(`${world.clock.now() - t0} ${app._statusText}`);
-    });
-    app._singbox.onStatusChanged((e) =>
-      log.push(`${world.clock.now() - t0} EVENT ${JSON.stringify(e)}`),
-    );
+    // The first start comes up just after the failed attempt's reset: the retry hands off.
+    client.startGate.ms = 30_000;
     await drive(app.connection._toggleVpn());
-    await pass(120_000);
-    console.log('TRACE2b\n' + log.join('\n'));
     await streamReopens(app);
+    expect(client.disconnects.mock.calls).toContainEqual(['handoff', true]);
     const failure = app._statusText;
     await world.control.forceLogout('demo', { deviceId: app._deviceId });
-    await driveUntil(() => !app._isLoggedIn, 3_000, 10);
+    // Pushed over the stream, the logout arrives at once (the session watch would take 60 s).
+    await driveUntil(() => app._lastServerDecision === 'logout', 3_000, 10);
+    await driveUntil(() => !app._isLoggedIn);
 
     expect(failure).toMatch(/^Connection Failed: /);
     expect(view.lastSnackBar?.text).toBe(ADMIN_LOGOUT_NOTICE);
@@ -509,8 +487,6 @@ describe('every path ends on a settled screen', () => {
     const from = client.statusTexts.length;
     await drive(app.connection._toggleVpn());
     await streamReopens(app);
-    await pass(60_000);
-    await driveUntil(() => settled(app));
     const failure = app._statusText;
 
     expect(failure).toMatch(/^Connection Failed: /);
