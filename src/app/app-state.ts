@@ -2,6 +2,7 @@ import { Account } from '../account/account.js';
 import type { RegionProfile } from '../account/region-profile.js';
 import { Connection } from '../connection/connection.js';
 import type { ConnectRun } from '../connection/connect-run.js';
+import type { EngineStart } from '../connection/engine-state.js';
 import { SingboxBridge } from '../engine-bridge/singbox-bridge.js';
 import { Netprobe } from '../netprobe/netprobe.js';
 import type { Cancellation } from '../platform/cancellation.js';
@@ -118,6 +119,8 @@ export class ZQVTavornAppState {
   _ipRecheckCount = 0;
   _ipCheckSerial = 0;
   _engineStatus = 'idle';
+  /** The last engine start asked for, whose reports the status listener weighs. */
+  _engineStart: EngineStart | null = null;
   _stealthRetryStage = 0;
   _lastDisconnectProtocol = -1;
   _regionHandoffPending = false;

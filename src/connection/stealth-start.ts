@@ -5,6 +5,8 @@ import { localized } from '../app/texts.js';
 import { _buildVlessSingboxConfig, type SingboxConfig } from '../tunnel-config/stealth-config.js';
 import type { Connection } from './connection.js';
 import { connectClock } from './connect-run.js';
+import type { EngineStart } from './engine-state.js';
+import { runInBackground } from '../app/background.js';
 import { forgetIpCheck } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
@@ -37,9 +39,9 @@ function stealthConfig(
   });
 }
 
-async function saveAndStartEngine(app: ZQVTavornAppState, configText: string): Promise<void> {
+async function saveAndStartEngine(app: ZQVTavornAppState, configText: string): Promise<boolean> {
   await app._singbox.saveConfig(configText);
-  await app._singbox.startVPN();
+  return app._singbox.startVPN();
 }
 
 export const stealthStartMethods = {
@@ -75,13 +77,14 @@ export const stealthStartMethods = {
       const config = await stealthConfig(app, profile, cyberSecDnsMode);
       // A start after the teardown that overtook this attempt would outlive it unseen.
       if (overtaken()) return;
+      const start: EngineStart = { generation, givenUp: false };
+      app._engineStart = start;
+      const starting = saveAndStartEngine(app, JSON.stringify(config));
       try {
-        await withinTimeLimit(
-          clock,
-          ENGINE_START_LIMIT_MS,
-          saveAndStartEngine(app, JSON.stringify(config)),
-        );
+        await withinTimeLimit(clock, ENGINE_START_LIMIT_MS, starting);
       } catch (error) {
+        start.givenUp = true;
+        this._undoLateEngineStart(start, starting);
         if (attempt === START_ATTEMPTS - 1) throw error;
         log.info(`Stealth engine start failed, trying once more: ${failureText(error)}`);
         await clearEngine(600);
@@ -110,6 +113,20 @@ export const stealthStartMethods = {
         throw new ClientException(CYBERSEC_DNS_FALLBACK_REQUIRED);
       }
     }
+  },
+
+  /**
+   * A start given up may still be carried out by the engine, long after: unless a newer start
+   * has been asked for meanwhile, the engine it brings up is stopped again, unseen.
+   */
+  _undoLateEngineStart(start: EngineStart, starting: Promise<boolean>): void {
+    const app = this.app;
+    runInBackground(app.platform.log, 'Stopping an engine started too late', async () => {
+      const up = await starting.catch(() => false);
+      if (!up || app._engineStart !== start || app._isConnected) return;
+      app.platform.log.info('The engine came up after its start was given up: stopping it');
+      await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
+    });
   },
 
   /** Before a Stealth start: no native tunnel, no engine and no tunnel interface left. */

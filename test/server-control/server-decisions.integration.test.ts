@@ -483,15 +483,22 @@ describe('every path ends on a settled screen', () => {
     const client = await loggedIn();
     const { app, view } = client;
     app._protocolIndex = 1;
+    // Every start answers 7.5 s after the client stopped waiting for it.
     client.startGate.ms = 19_500;
-    const from = client.statusTexts.length;
+    const shownAtNotice: number[] = [];
+    const notify = view.showSnackBar.bind(view);
+    vi.spyOn(view, 'showSnackBar').mockImplementation((snackBar) => {
+      shownAtNotice.push(client.statusTexts.length);
+      notify(snackBar);
+    });
     await drive(app.connection._toggleVpn());
     await streamReopens(app);
     const failure = app._statusText;
 
-    expect(failure).toMatch(/^Connection Failed: /);
-    expect(new Set(shownFromOn(client.statusTexts, from, failure))).toEqual(new Set([failure]));
-    expect(view.lastSnackBar?.text).toContain('12000 ms');
+    expect(failure).toBe('Connection Failed: No answer within 12000 ms');
+    expect(view.lastSnackBar?.text).toBe('No answer within 12000 ms');
+    // The last attempt's failure is the last text, the late engine's coming and going unseen.
+    expect(new Set(client.statusTexts.slice(shownAtNotice.at(-1)))).toEqual(new Set([failure]));
     expect(app._engineStatus).not.toMatch(/started|running/);
   });
 
