@@ -502,14 +502,31 @@ describe('every path ends on a settled screen', () => {
     expect(app._engineStatus).not.toMatch(/started|running/);
   });
 
-  it.each([['VPN already in use', () => world.control.kick(NEW_OWNER, {}).catch(() => undefined)]])(
-    'the %s dialog closes when the server logs the user out',
-    async (title) => {
+  it.each([
+    [
+      'VPN already in use',
+      (app: ZQVTavornAppState) =>
+        world.control.kick(app._deviceId, { newOwnerDeviceId: NEW_OWNER }),
+    ],
+    [
+      'VPN session limit',
+      () =>
+        world.control.setFault('/api/app/check_auth', {
+          outcome: {
+            kind: 'status',
+            status: 409,
+            body: { success: false, error: 'vpn_session_limit_reached' },
+          },
+          times: 1,
+        }),
+    ],
+  ])(
+    'the "%s" dialog of a connect closes when the server logs the user out',
+    async (title, arrange) => {
       const client = await loggedIn();
       const { app, view } = client;
       view.holdDialogs = true;
-      await world.control.kick(app._deviceId, { newOwnerDeviceId: NEW_OWNER });
-      await pass(1_000);
+      await arrange(app);
       const connect = app.connection._toggleVpn();
       await driveUntil(() => view.openDialogs.length > 0);
       expect(view.openDialogs.map((dialog) => dialog.title)).toEqual([title]);
@@ -518,6 +535,7 @@ describe('every path ends on a settled screen', () => {
       await driveUntil(() => !app._isLoggedIn);
       await drive(connect);
       await driveUntil(() => settled(app));
+      await pass(10_000);
 
       expect(view.openDialogs).toEqual([]);
       expect([app._statusText, app._isLoading]).toEqual(['Logged out by administrator', false]);
