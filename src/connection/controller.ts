@@ -2,7 +2,7 @@ import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
 import type { Connection } from './connection.js';
 import { ConnectRun } from './connect-run.js';
-import { classifyConnectFailure } from './failure-classification.js';
+import { classifyConnectFailure, endsAutomaticRetries } from './failure-classification.js';
 import { showStatus } from './status-line.js';
 
 /** Automatic retries a manual connect grants. */
@@ -138,8 +138,8 @@ export const controllerMethods = {
   async _handleConnectFailure(text: string): Promise<void> {
     const app = this.app;
     app.platform.log.warn(`connect failed: ${text}`);
+    if (endsAutomaticRetries(text)) app._autoRetryLeft = 0;
     const outcome = classifyConnectFailure(text, app._lang, app._autoRetryLeft);
-    if (outcome.showSessionLimitDialog) app._autoRetryLeft = 0;
     if (outcome.reset) {
       const { error, final, ipLine } = outcome.reset;
       await this._forceResetFailedVpnConnection(error, final, ipLine);

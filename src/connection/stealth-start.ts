@@ -1,7 +1,9 @@
 import type { RegionProfile } from '../account/region-profile.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { ClientException, failureText } from '../app/client-exception.js';
-import { localized } from '../app/texts.js';
+import { _t, localized } from '../app/texts.js';
+import { ENGINE_NOT_INSTALLED } from '../engine-bridge/singbox-bridge.js';
+import { NativeCallError } from '../platform/channels.js';
 import { _buildVlessSingboxConfig, type SingboxConfig } from '../tunnel-config/stealth-config.js';
 import type { Connection } from './connection.js';
 import { connectClock } from './connect-run.js';
@@ -37,6 +39,10 @@ function stealthConfig(
       return address;
     },
   });
+}
+
+function isEngineMissing(error: unknown): boolean {
+  return error instanceof NativeCallError && error.code === ENGINE_NOT_INSTALLED;
 }
 
 async function saveAndStartEngine(app: ZQVTavornAppState, configText: string): Promise<boolean> {
@@ -84,6 +90,10 @@ export const stealthStartMethods = {
         await withinTimeLimit(clock, ENGINE_START_LIMIT_MS, starting);
       } catch (error) {
         start.givenUp = true;
+        // No second attempt can find an engine the device does not have.
+        if (isEngineMissing(error)) {
+          throw new ClientException(_t(app._lang, 'stealth_engine_missing'));
+        }
         this._undoLateEngineStart(start, starting);
         if (attempt === START_ATTEMPTS - 1) throw error;
         log.info(`Stealth engine start failed, trying once more: ${failureText(error)}`);

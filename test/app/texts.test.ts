@@ -36,8 +36,8 @@ describe('_t', () => {
     expect(_t(lang, key as TextKey)).toBe(text);
   });
 
-  it('holds the same 26 keys in both languages', () => {
-    expect(Object.keys(TEXT_TABLE.KR)).toHaveLength(26);
+  it('holds the same 27 keys in both languages', () => {
+    expect(Object.keys(TEXT_TABLE.KR)).toHaveLength(27);
     expect(Object.keys(TEXT_TABLE.EN)).toEqual(Object.keys(TEXT_TABLE.KR));
   });
 

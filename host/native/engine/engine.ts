@@ -10,7 +10,10 @@ export interface Engine {
   readonly description: string;
   /** Checks and keeps the configuration; false when it is rejected. */
   saveConfig(configText: string): Promise<boolean>;
-  /** Starts with the kept configuration; true once the engine is up. */
+  /**
+   * Starts with the kept configuration; true once the engine is up. Fails with the code
+   * `ENGINE_NOT_INSTALLED` where there is no engine to start.
+   */
   start(): Promise<boolean>;
   stop(): Promise<boolean>;
 }
