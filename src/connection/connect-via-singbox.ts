@@ -6,7 +6,7 @@ import { _protocolPreparingConfigText } from '../app/texts.js';
 import { isCurrentAttempt } from './connect-commit.js';
 import type { Connection } from './connection.js';
 import { connectStoppedByServer } from './connect-run.js';
-import { checkingIpText } from './failure-classification.js';
+import { checkingIpText, isMissingEngineFailure } from './failure-classification.js';
 import { NATIVE_WG_PACKET_HOOK } from './native-tunnel.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
@@ -106,6 +106,8 @@ export const connectViaSingboxMethods = {
       return false;
     } catch (error) {
       if (overtaken()) return false;
+      // Without an engine the compatible form cannot start either.
+      if (isMissingEngineFailure(failureText(error))) throw error;
       app.platform.log.info(`CyberSec DNS start failed, falling back: ${failureText(error)}`);
     }
     showStatus(app, 'CyberSec DNS 자동 전환 중...', 'Switching CyberSec DNS mode...');

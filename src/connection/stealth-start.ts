@@ -1,5 +1,6 @@
 import type { RegionProfile } from '../account/region-profile.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
+import { runInBackground } from '../app/background.js';
 import { ClientException, failureText } from '../app/client-exception.js';
 import { _t, localized } from '../app/texts.js';
 import { ENGINE_NOT_INSTALLED } from '../engine-bridge/singbox-bridge.js';
@@ -8,7 +9,6 @@ import { _buildVlessSingboxConfig, type SingboxConfig } from '../tunnel-config/s
 import type { Connection } from './connection.js';
 import { connectClock } from './connect-run.js';
 import type { EngineStart } from './engine-state.js';
-import { runInBackground } from '../app/background.js';
 import { forgetIpCheck } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
@@ -54,9 +54,9 @@ export const stealthStartMethods = {
   /**
    * Starts the Stealth tunnel in the engine, in two attempts at most, and waits until it is
    * ready. With CyberSec DNS asked for, names must also resolve through the tunnel, else it
-   * fails with "CYBERSEC_DNS_FALLBACK_REQUIRED". Once a disconnect or reset has overtaken the
-   * connect attempt, or the screen is gone, it starts nothing more and returns quietly: the
-   * attempt commits nothing.
+   * fails with "CYBERSEC_DNS_FALLBACK_REQUIRED"; on a device without the engine it fails at
+   * once, saying so. Once a disconnect or reset has overtaken the connect attempt, or the
+   * screen is gone, it starts nothing more and returns quietly: the attempt commits nothing.
    */
   async _startSingboxWithCyberSecMode(
     profile: RegionProfile,
