@@ -6,12 +6,12 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../demo-portal/control-client.js';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/bridge-server.js';
-import { keptConnectionFile } from '../host/bridge/kept-connection.js';
+import { heldConnectionFile } from '../host/bridge/held-connection-store.js';
 import { startDemoHost, type DemoHost } from '../host/demo-host.js';
 import { startNativeService } from '../host/service/native-service.js';
 import { nativeServiceClient } from '../host/service/service-client.js';
 import { EMOJI_FACE, KOREAN_FACE } from '../src/ui/fonts.js';
-import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.js';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
 
 // The screens in a real headless Chromium, the app in the page, the host on loopback.
 const chromiumPath = findChromium();
@@ -247,7 +247,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
         native,
         settings: host.settings,
         staticDir: join(root, 'web'),
-        kept: keptConnectionFile(keptFile, native, host.platform.log),
+        heldStore: heldConnectionFile(keptFile, native, host.platform.log),
       });
       return { server, quit: () => (native.close(), server.stop()) };
     };
@@ -268,7 +268,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       expect(await uptime(back)).toBeGreaterThanOrEqual(2);
 
       await toggleVpn(back, false);
-      expect(host.native.wireGuard.upTunnels()).toEqual([]);
+      expect(host.native.wireGuard.listedTunnels()).toEqual([]);
       await back.getByTestId('logout-button').click();
       await back.getByTestId('login-button').waitFor({ timeout: 20_000 });
       await back.close();

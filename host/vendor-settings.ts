@@ -1,4 +1,5 @@
-import { withOverrides, type BuildSettings, type SettingsOverrides } from '../src/app/settings.js';
+import type { BuildSettings } from '../src/app/build-settings.js';
+import { withOverrides, type SettingsOverrides } from '../src/app/settings.js';
 
 // Put in as a constant by the vendor build (`build:release`, `package`); absent everywhere else.
 declare const __ZQV_VENDOR_SETTINGS__: SettingsOverrides | undefined;

@@ -6,7 +6,7 @@ import { startNativeService } from '../../host/service/native-service.js';
 import { nativeServiceClient } from '../../host/service/service-client.js';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { createLogger } from '../../src/platform/logger.js';
-import { simulatedNativeSide } from '../../test/host-native/support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 import { atMost, fineMs, sampled, timedCalls, type Row } from '../support/record.js';
 
 /** The service's largest message (an engine configuration with its filter lists), in 64 KiB chunks. */

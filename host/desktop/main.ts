@@ -6,9 +6,9 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../src/platform/logger.js';
-import { startBridgeServer } from '../bridge/bridge-server.js';
-import { keptConnectionFile } from '../bridge/kept-connection.js';
-import { openLaunchPage, removeLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
+import { heldConnectionFile } from '../bridge/held-connection-store.js';
+import { removeLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
+import { openScreens } from '../bridge/open-screens.js';
 import { runTerminalClient } from '../console/terminal-client.js';
 import { HOST_SESSION } from '../native/native-side.js';
 import { createNodeClock } from '../platform/node-clock.js';
@@ -55,22 +55,25 @@ if (process.argv.includes('--terminal')) {
   await runTerminalClient({ platform, settings }, () => void quit(1));
   await quit(0);
 } else {
-  const bridge = await startBridgeServer({
+  const bridge = await openScreens({
     platform,
     native,
     settings,
     staticDir: join(appRoot, 'dist', 'web'),
-    onSessionOpened: () => void removeLaunchPage(dataDir),
     // The service keeps a tunnel up while this host is away; the next host shows it again.
-    kept: keptConnectionFile(join(dataDir, 'held-connection.json'), native, platform.log),
+    heldStore: heldConnectionFile(join(dataDir, 'held-connection.json'), native, platform.log),
+    clientDir: dataDir,
+    openBrowser: process.env['ZQV_NO_BROWSER'] !== '1',
   });
-  stopBridge = () => bridge.stop();
-  process.stdout.write(
-    `ZQV Tavorn VPN for ${settings.portal.origin}: the client is at ${bridge.origin}\n`,
-  );
-  if (process.env['ZQV_NO_BROWSER'] === '1') {
-    process.stdout.write(`Open ${await writeLaunchPage(dataDir, bridge.url)} in a browser.\n`);
+  if (bridge === null) {
+    await quit(1);
   } else {
-    openLaunchPage(dataDir, bridge.url);
+    stopBridge = () => bridge.stop();
+    process.stdout.write(
+      `ZQV Tavorn VPN for ${settings.portal.origin}: the client is at ${bridge.origin}\n`,
+    );
+    if (process.env['ZQV_NO_BROWSER'] === '1') {
+      process.stdout.write(`Open ${await writeLaunchPage(dataDir, bridge.url)} in a browser.\n`);
+    }
   }
 }

@@ -124,7 +124,7 @@ export async function createNativeSide(options: NativeSideOptions): Promise<Nati
     log,
   );
   registerServiceStatus(registry, {
-    upTunnels: () => side.wireGuard.upTunnels(),
+    listedTunnels: () => side.wireGuard.listedTunnels(),
     engineStarted: () => side.engine.started,
     closeSession: (sessionId) => side.closeSession(sessionId),
     adoptAll: (sessionId) => side.adoptAll(sessionId),

@@ -2,7 +2,7 @@
 // only members of the client's group may use. The user-level host reaches it there.
 import { parseArgs } from 'node:util';
 import { createLogger } from '../../src/platform/logger.js';
-import { findOnPath } from '../native/host-tools.js';
+import { nativeSideOptions, tunnelModeOf } from '../native/native-flags.js';
 import { createNativeSide } from '../native/native-side.js';
 import { stopTunnelsOnExit } from '../native/stop-tunnels-on-exit.js';
 import { createNodeClock } from '../platform/node-clock.js';
@@ -23,33 +23,23 @@ const { values } = parseArgs({
   strict: true,
 });
 
-const tunnelMode = values.tunnel;
-if (tunnelMode !== 'auto' && tunnelMode !== 'real' && tunnelMode !== 'simulated') {
-  process.stderr.write(`--tunnel is auto, real or simulated, not ${tunnelMode}\n`);
+const tunnel = tunnelModeOf(values.tunnel);
+if (tunnel === null) {
+  process.stderr.write(`--tunnel is auto, real or simulated, not ${values.tunnel}\n`);
   process.exit(2);
 }
 
-// With real tunnels nothing is simulated: Stealth runs the given engine, else a sing-box on
-// PATH, else it fails.
-const engineBinary =
-  values['engine-binary'] ?? (tunnelMode === 'real' ? await findOnPath('sing-box') : null);
 // systemd's journal takes standard error and stamps each line itself.
 const log = createLogger(stderrSink);
 const native = await createNativeSide({
   log,
   clock: createNodeClock(),
-  ...(engineBinary
-    ? { engine: { binary: engineBinary } }
-    : tunnelMode === 'real'
-      ? { engine: 'none' as const }
-      : {}),
-  wireGuard: {
-    mode: tunnelMode,
+  ...(await nativeSideOptions({
+    tunnel,
+    engineBinary: values['engine-binary'],
     stateDir: values['state-dir'],
-    ...(values['resolver-file']
-      ? { resolver: { kind: 'file' as const, path: values['resolver-file'] } }
-      : {}),
-  },
+    resolverFile: values['resolver-file'],
+  })),
 });
 stopTunnelsOnExit(native, log);
 await startNativeService({

@@ -1,23 +1,24 @@
 import { chmod, chown, lstat, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
+import type { ClientMessage, HostMessage } from '../../src/bridge/bridge-schema.js';
+import { CHANNEL_METHODS } from '../../src/bridge/call-arguments.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { Logger } from '../../src/platform/logger.js';
-import { answerCall } from '../bridge/answer-call.js';
-import { ChannelCalls } from '../bridge/channel-calls.js';
-import { CHANNEL_METHODS, parseClientMessage } from '../bridge/client-message.js';
+import { answerCall } from '../calls/answer-call.js';
+import { ChannelCalls } from '../calls/channel-calls.js';
+import { parseClientMessage } from '../calls/client-message.js';
 import { LineSplitter } from './line-splitter.js';
 import { isAdmitted, peerProcesses, type PeerProcess } from './peer-credentials.js';
 
 /** What the service needs of the native side: a session's channels, and its end. */
-export interface ServiceNative {
+export interface DetachableSessions {
   channelsFor(sessionId: string): NativeChannels;
   /** The client went away: its subscriptions end, what it started stays up. */
   detachSession(sessionId: string): void;
 }
 
 export interface NativeServiceOptions {
-  readonly native: ServiceNative;
+  readonly native: DetachableSessions;
   readonly socketPath: string;
   /** Members of this group (and root) may use the service. */
   readonly groupId: number;
@@ -147,31 +148,10 @@ export async function startNativeService(options: NativeServiceOptions): Promise
 }
 
 function readMessage(bytes: Buffer): ClientMessage | null {
-  let message: ClientMessage | null;
   try {
-    message = parseClientMessage(utf8.decode(bytes), CHANNEL_METHODS);
+    return parseClientMessage(utf8.decode(bytes), CHANNEL_METHODS);
   } catch {
     return null;
-  }
-  return message && hasChannelArguments(message) ? message : null;
-}
-
-/** Whether a channel call's arguments have the types the schema gives them. */
-function hasChannelArguments(message: ClientMessage): boolean {
-  const args = message.args as Record<string, unknown>;
-  const isMap = (value: unknown) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
-  switch (message.method) {
-    case 'channels.invoke':
-      return (
-        typeof args.channel === 'string' && typeof args.method === 'string' && isMap(args.args)
-      );
-    case 'channels.subscribe':
-      return typeof args.channel === 'string' && Number.isSafeInteger(args.subscriptionId);
-    case 'channels.unsubscribe':
-      return Number.isSafeInteger(args.subscriptionId);
-    default:
-      return false;
   }
 }
 

@@ -18,7 +18,7 @@ import { MissingHandlerError, NativeCallError } from '../../src/platform/channel
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
-import { simulatedNativeSide } from './support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 
 const silentLog = createLogger(() => undefined);
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBridgeServer } from '../../host/bridge/bridge-server.js';
-import { keptConnectionFile } from '../../host/bridge/kept-connection.js';
+import { heldConnectionFile } from '../../host/bridge/held-connection-store.js';
 import type { NativeSide } from '../../host/native/native-side.js';
 import { startNativeService, type NativeService } from '../../host/service/native-service.js';
 import { LineSplitter } from '../../host/service/line-splitter.js';
@@ -17,15 +17,15 @@ import {
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { withOverrides } from '../../src/app/settings.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { EXPRESS } from '../../src/connection/protocol-index.js';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/bridge/bridge-schema.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform } from '../../src/web/bridge-platform.js';
-import { simulatedNativeSide } from '../host-native/support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
 const GROUP = process.getgid!();
@@ -186,7 +186,7 @@ describe('native service over its socket', () => {
         staticDir,
         clock: seatClock,
         graceMs: GRACE_MS,
-        kept: keptConnectionFile(heldFile(), client, silentLog),
+        heldStore: heldConnectionFile(heldFile(), client, silentLog),
       });
       return {
         server,
@@ -217,7 +217,7 @@ describe('native service over its socket', () => {
       await page.bridge.call('seat.note', { held });
       await host.closePage(page);
       await host.quit();
-      expect(native.wireGuard.upTunnels().map((tunnel) => tunnel.name)).toEqual(['wg-a']);
+      expect(native.wireGuard.listedTunnels().map((tunnel) => tunnel.name)).toEqual(['wg-a']);
     }
 
     it('hands its first page the tunnel, and brings it down when no page comes back', async () => {
@@ -227,7 +227,7 @@ describe('native service over its socket', () => {
       expect(page.seat).toEqual({ holds: true, held });
       await host.closePage(page);
       await seatClock.advance(GRACE_MS);
-      await expect.poll(() => native.wireGuard.upTunnels()).toEqual([]);
+      await expect.poll(() => native.wireGuard.listedTunnels()).toEqual([]);
       expect(existsSync(heldFile())).toBe(false);
       await host.quit();
     });

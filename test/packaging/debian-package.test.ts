@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/native/host-tools.js';
-import { withOverrides, type BuildSettings } from '../../src/app/settings.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
+import { withOverrides } from '../../src/app/settings.js';
 import {
   NATIVE_SERVICE_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,

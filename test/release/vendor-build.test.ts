@@ -9,10 +9,10 @@ import { standInSettings } from '../../demo-portal/client-settings.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import { runBuildRelease } from '../../host/release/build-release.js';
 import { readVendorSettings } from '../../host/release/vendor-settings-file.js';
-import type { BuildSettings } from '../../src/app/settings.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
 import { AuthService } from '../../src/portal/auth-service.js';
 import { ended, printed } from '../support/child-process-output.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
 
 const PIN_A = 'a'.repeat(64);
 const PIN_B = 'B'.repeat(64);

@@ -48,8 +48,8 @@ interface TrackedTunnel {
   readonly upSinceMs: number;
 }
 
-/** A tunnel that is up, as a returning client is told of it. */
-export interface UpTunnel {
+/** A tunnel the service holds, as a returning client is told of it. */
+export interface ListedTunnel {
   readonly name: string;
   readonly simulated: boolean;
   /** Wall-clock time at which it came up, in milliseconds. */
@@ -81,8 +81,11 @@ export class WireGuardService {
     });
   }
 
-  /** The tunnels that are up, whoever started them. */
-  upTunnels(): UpTunnel[] {
+  /**
+   * The tunnels it holds, whoever started them: those up, and those that ended on their own
+   * with their kill switch still on, until they are stopped.
+   */
+  listedTunnels(): ListedTunnel[] {
     return [...this.tunnels].map(([name, tracked]) => ({
       name,
       simulated: this.backend.simulated,
