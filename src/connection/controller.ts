@@ -1,7 +1,7 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
 import type { Connection } from './connection.js';
-import { ConnectRun } from './connect-run.js';
+import { ConnectRun, connectStoppedByServer } from './connect-run.js';
 import { classifyConnectFailure, endsAutomaticRetries } from './failure-classification.js';
 import { showStatus } from './status-line.js';
 
@@ -118,7 +118,10 @@ export const controllerMethods = {
       if (!failureText(error).includes('vpn_session_exists')) throw error;
     }
     if (!app.mounted) return false;
-    if (!(await this._confirmSessionTakeover())) {
+    const takeOver = await this._confirmSessionTakeover();
+    // The server may have decided while the dialog was open (a logout closes it): its word stands.
+    if (connectStoppedByServer(app)) return false;
+    if (!takeOver) {
       showStatus(app, '대기 중', 'Standby');
       return false;
     }
