@@ -1,4 +1,5 @@
 import type { DialogContent, ScreenMetrics, SnackBar, View } from '../../src/app/view.js';
+import { Cancellation } from '../../src/platform/cancellation.js';
 
 const SNACK_COLOURS: Record<SnackBar['color'], string> = {
   orange: '\x1b[33m',
@@ -14,12 +15,13 @@ const RESET = '\x1b[0m';
 export class ConsoleView implements View {
   isShown = true;
   private lastSummary = '';
-  /** Answers the dialogs still waiting for their line. */
-  private readonly openDialogs = new Set<(answer: string | null) => void>();
+  /** The questions of the dialogs still waiting for their line. */
+  private readonly openDialogs = new Set<Cancellation>();
 
   constructor(
     private readonly summary: () => string[],
-    private readonly ask: (question: string) => Promise<string>,
+    /** Reads the answer's line; `withdrawn` takes the question back, answering "". */
+    private readonly ask: (question: string, withdrawn: Cancellation) => Promise<string>,
     private readonly write: (text: string) => void = (text) => process.stdout.write(text),
     private readonly onClose: () => void = () => process.exit(1),
   ) {}
@@ -39,24 +41,23 @@ export class ConsoleView implements View {
     this.write(`${SNACK_COLOURS[snackBar.color]}▌ ${snackBar.text}${RESET}\n`);
   }
 
-  showDialog(dialog: DialogContent): Promise<string | null> {
+  async showDialog(dialog: DialogContent): Promise<string | null> {
     const choices = dialog.actions
       .map((action, index) => `  ${index + 1}) ${action.label}`)
       .join('\n');
-    return new Promise((resolve) => {
-      const answer = (value: string | null) => {
-        if (this.openDialogs.delete(answer)) resolve(value);
-      };
-      this.openDialogs.add(answer);
-      void this.ask(`\n${dialog.title}\n${dialog.body}\n${choices}\n> `).then((line) => {
-        answer(dialog.actions[Number.parseInt(line, 10) - 1]?.value ?? null);
-      });
-    });
+    const question = new Cancellation();
+    this.openDialogs.add(question);
+    try {
+      const answer = await this.ask(`\n${dialog.title}\n${dialog.body}\n${choices}\n> `, question);
+      if (question.isCancelled) return null;
+      return dialog.actions[Number.parseInt(answer, 10) - 1]?.value ?? null;
+    } finally {
+      this.openDialogs.delete(question);
+    }
   }
 
-  /** The line still asked for is read as an unknown choice once it comes. */
   closeDialogs(): void {
-    for (const answer of [...this.openDialogs]) answer(null);
+    for (const question of [...this.openDialogs]) question.cancel();
   }
 
   metrics(): ScreenMetrics {
