@@ -1,4 +1,3 @@
-import type { ZQVTavornAppState } from '../app/app-state.js';
 import { Cancellation } from '../platform/cancellation.js';
 import type { Clock } from '../platform/clock.js';
 
@@ -53,12 +52,18 @@ export class ConnectRun {
   }
 }
 
+/** What holds the connect under way: the app state. */
+interface ConnectRunHolder {
+  readonly _connectRun: ConnectRun | null;
+  readonly platform: { readonly clock: Clock };
+}
+
 /** The clock of the connect steps: the running connect's, whose waits end on a server's stop. */
-export function connectClock(app: ZQVTavornAppState): Clock {
+export function connectClock(app: ConnectRunHolder): Clock {
   return app._connectRun?.clock ?? app.platform.clock;
 }
 
 /** The server stopped the connect under way: its steps leave the screen to the reaction. */
-export function connectStoppedByServer(app: ZQVTavornAppState): boolean {
+export function connectStoppedByServer(app: Pick<ConnectRunHolder, '_connectRun'>): boolean {
   return app._connectRun?.stopped ?? false;
 }

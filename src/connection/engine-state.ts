@@ -1,4 +1,3 @@
-import type { ZQVTavornAppState } from '../app/app-state.js';
 import { mentionsAny } from './text-markers.js';
 
 /** The fields that tell what the engine and the native tunnel are doing. */
@@ -80,9 +79,11 @@ export interface EngineStart {
  * or one whose attempt a disconnect or reset has ended since. Such a start may still come up
  * late, and go down again; the screen keeps what the end of its attempt drew.
  */
-export function engineStartGivenUp(
-  state: Pick<ZQVTavornAppState, '_engineStart' | '_connectGeneration' | '_isConnected'>,
-): boolean {
+export function engineStartGivenUp(state: {
+  readonly _engineStart: EngineStart | null;
+  readonly _connectGeneration: number;
+  readonly _isConnected: boolean;
+}): boolean {
   const start = state._engineStart;
   return (
     start !== null &&
