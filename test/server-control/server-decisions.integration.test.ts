@@ -389,7 +389,10 @@ describe('the event stream', () => {
 });
 
 describe('every path ends on a settled screen', () => {
-  /** Once the client is at rest (retries and late engine answers over), its stream opens within the 3 s reconnect. */
+  /**
+   * Once the client is at rest (retries and late engine answers over), its stream opens within
+   * the 3 s reconnect.
+   */
   async function streamReopens(app: ZQVTavornAppState): Promise<void> {
     await pass(90_000);
     await driveUntil(() => settled(app), 120_000);
