@@ -236,8 +236,14 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       socketPath,
       groupId: process.getgid!(),
       log: host.platform.log,
+      clock: host.platform.clock,
       identifyPeer: () =>
-        Promise.resolve([{ pid: process.pid, uid: process.getuid!(), gids: [process.getgid!()] }]),
+        Promise.resolve({
+          pid: process.pid,
+          uid: process.getuid!(),
+          gid: process.getgid!(),
+          listedInGroup: false,
+        }),
     });
     const keptFile = join(root, 'held-connection.json');
     const desktopHost = async () => {

@@ -26,14 +26,15 @@ export async function nativeServiceRows(): Promise<Row[]> {
   const log = createLogger(() => undefined);
   const folder = await mkdtemp(join(tmpdir(), 'zqv-service-bench-'));
   const socketPath = join(folder, 'native.sock');
-  const { native } = await simulatedNativeSide();
+  const { native, clock } = await simulatedNativeSide();
   const service = await startNativeService({
     native,
     socketPath,
     groupId: process.getgid!(),
     log,
-    // The kernel look-up at connect (about 30 ms with `ss` as root) is not what is timed here.
-    identifyPeer: () => Promise.resolve([{ pid: 1, uid: 0, gids: [0] }]),
+    clock,
+    // The kernel look-up at connect (about 20 ms for its perl child) is not what is timed here.
+    identifyPeer: () => Promise.resolve({ pid: 1, uid: 0, gid: 0, listedInGroup: false }),
   });
   const client = nativeServiceClient(socketPath, log);
   try {

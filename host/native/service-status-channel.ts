@@ -1,5 +1,5 @@
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
-import type { ChannelRegistry } from './channel-registry.js';
+import type { CallContext, ChannelRegistry } from './channel-registry.js';
 import type { ListedTunnel } from './wireguard/wireguard-service.js';
 
 /** What the service channel needs of the native side. */
@@ -7,7 +7,7 @@ export interface ServiceState {
   listedTunnels(): ListedTunnel[];
   engineStarted(): boolean;
   closeSession(sessionId: string): Promise<void>;
-  adoptAll(sessionId: string): Promise<void>;
+  adoptAll(context: CallContext): Promise<void>;
 }
 
 /** The answer of `status` (and of `adopt`): what is up now. */
@@ -28,8 +28,8 @@ export function serviceStatusOf(answer: unknown): ServiceStatus | null {
 
 /**
  * The tunnels outlive the client that started them, so a client that comes back asks `status`
- * for what is up (and since when) and may `adopt` it, so that it is its own to release; a
- * client that leaves on purpose calls `releaseSession` to stop what it started.
+ * for what is up (and since when) and may `adopt` what its owner may act for, so that it is its
+ * own to release; a client that leaves on purpose calls `releaseSession` to stop what it started.
  */
 export function registerServiceStatus(registry: ChannelRegistry, state: ServiceState): void {
   const status = (): ServiceStatus => ({
@@ -40,7 +40,7 @@ export function registerServiceStatus(registry: ChannelRegistry, state: ServiceS
   registry.handle(NATIVE_SERVICE_CHANNEL, {
     status,
     adopt: async (_args, context) => {
-      await state.adoptAll(context.sessionId);
+      await state.adoptAll(context);
       return status();
     },
     releaseSession: async (_args, context) => {

@@ -19,6 +19,9 @@ const { values } = parseArgs({
     'engine-binary': { type: 'string' },
     tunnel: { type: 'string', default: 'auto' },
     'resolver-file': { type: 'string' },
+    // The one tunnel name served; the client's own by default. Network namespaces share
+    // wireguard-go's socket folder, so services side by side in them need names of their own.
+    'tunnel-name': { type: 'string' },
   },
   strict: true,
 });
@@ -31,9 +34,10 @@ if (tunnel === null) {
 
 // systemd's journal takes standard error and stamps each line itself.
 const log = createLogger(stderrSink);
+const clock = createNodeClock();
 const native = await createNativeSide({
   log,
-  clock: createNodeClock(),
+  clock,
   ...(await nativeSideOptions({
     tunnel,
     engineBinary: values['engine-binary'],
@@ -47,4 +51,6 @@ await startNativeService({
   socketPath: values.socket,
   groupId: await groupId(values.group),
   log,
+  clock,
+  ...(values['tunnel-name'] ? { tunnelName: values['tunnel-name'] } : {}),
 });

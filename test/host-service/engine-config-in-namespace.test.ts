@@ -1,18 +1,17 @@
-import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath, realTunnelBlocker } from '../../host/native/host-tools.js';
+import { realTunnelBlocker } from '../../host/native/host-tools.js';
 import { SINGBOX_METHOD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { engineStandIn, type EngineStandIn } from '../host-native/support/engine-stand-in.js';
 import { ipIn, run } from '../host-native/support/namespaces.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
-import { client, nodeInNamespace } from './support/client-process.js';
+import { client, serviceInNamespace, type ServiceInNamespace } from './support/client-process.js';
 
 const blocker =
-  (await realTunnelBlocker()) ??
-  ((await findOnPath('ss')) === null ? 'the peer check needs ss' : null);
+  (await realTunnelBlocker()) ?? (existsSync('/usr/bin/perl') ? null : 'the peer check needs perl');
 
 const tag = `ze${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 const namespace = `${tag}-eng`;
@@ -30,7 +29,7 @@ describe.skipIf(blocker !== null)(
     let workDir = '';
     let socketPath = '';
     let standIn: EngineStandIn | null = null;
-    let service: ChildProcess | null = null;
+    let service: ServiceInNamespace | null = null;
 
     beforeAll(async () => {
       workDir = await mkdtemp(join(tmpdir(), 'zqv-service-engine-'));
@@ -40,27 +39,14 @@ describe.skipIf(blocker !== null)(
       standIn = await engineStandIn();
       await run('ip', ['netns', 'add', namespace]);
       await ipIn(namespace, 'link set lo up');
-      service = nodeInNamespace(namespace, [
-        'host/service/main.ts',
+      service = await serviceInNamespace(namespace, [
         ...['--socket', socketPath, '--group', String(group), '--tunnel', 'simulated'],
         ...['--state-dir', join(workDir, 'state'), '--engine-binary', standIn.binary],
       ]);
-      let serviceLog = '';
-      await new Promise<void>((resolve, reject) => {
-        service!.stderr!.on('data', (chunk: Buffer) => {
-          serviceLog += chunk.toString();
-          if (serviceLog.includes('listening on')) resolve();
-        });
-        service!.once('exit', () => reject(new Error(`the service ended:\n${serviceLog}`)));
-      });
     });
 
     afterAll(async () => {
-      if (service && service.exitCode === null) {
-        const exited = new Promise((resolve) => service!.once('exit', resolve));
-        service.kill('SIGTERM');
-        await exited;
-      }
+      await service?.stop();
       await run('ip', ['netns', 'delete', namespace]).catch(() => undefined);
       if (workDir) await rm(workDir, { recursive: true, force: true });
       if (standIn) await rm(standIn.folder, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import type { BuildSettings } from '../../src/app/build-settings.js';
 import { withOverrides } from '../../src/app/settings.js';
 import {
   NATIVE_SERVICE_CHANNEL,
+  NATIVE_TUNNEL_NAME,
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { httpGetIn, ipIn, run } from '../host-native/support/namespaces.js';
@@ -22,11 +23,11 @@ const execFileAsync = promisify(execFile);
 const repo = join(import.meta.dirname, '..', '..');
 const hasDpkg = (await findOnPath('dpkg-deb')) !== null && (await findOnPath('dpkg')) !== null;
 const hasLintian = (await findOnPath('lintian')) !== null;
-// The service tells its clients apart with `ss`.
+// The service reads its clients' ids from the kernel through perl.
 const canNamespace =
-  process.getuid?.() === 0 &&
-  (await findOnPath('ip')) !== null &&
-  (await findOnPath('ss')) !== null;
+  process.getuid?.() === 0 && (await findOnPath('ip')) !== null && existsSync('/usr/bin/perl');
+/** The unit's exposure as `systemd-analyze security` rates it (0 confined, 10 not at all). */
+const MAX_UNIT_EXPOSURE = 4.9;
 const PREFIX = 'usr/lib/zqv-tavorn';
 
 describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-deb)'}`, () => {
@@ -91,10 +92,15 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
     expect(unit).toContain('--group zqv-tavorn');
     expect(unit).toContain('--tunnel real');
     if ((await findOnPath('systemd-analyze')) !== null) {
-      await execFileAsync('systemd-analyze', [
-        'verify',
-        join(installRoot, 'lib/systemd/system/zqv-tavorn-native.service'),
+      const unitPath = join(installRoot, 'lib/systemd/system/zqv-tavorn-native.service');
+      await execFileAsync('systemd-analyze', ['verify', unitPath]);
+      const { stdout: rating } = await execFileAsync('systemd-analyze', [
+        'security',
+        '--offline=yes',
+        unitPath,
       ]);
+      const exposure = Number(/Overall exposure level for \S+: (\d+\.\d+)/.exec(rating)?.[1]);
+      expect(exposure).toBeLessThanOrEqual(MAX_UNIT_EXPOSURE);
     }
     const desktop = await readFile(
       join(installRoot, 'usr/share/applications/zqv-tavorn.desktop'),
@@ -193,14 +199,13 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
       ]);
       await printed(service, 'listening on');
 
-      // The service tells its clients by the kernel's socket tables, which are the namespace's.
       const member = client(namespace, socketPath, 61500, process.getgid!());
-      const start = { name: 'zqvpkg0', config: nativeTunnelText };
+      const start = { name: NATIVE_TUNNEL_NAME, config: nativeTunnelText };
       expect(
         await member.ask({ invoke: [NATIVE_WIREGUARD_CHANNEL, 'start', start] }),
       ).toMatchObject({ value: { success: true } });
       expect(await member.ask({ invoke: [NATIVE_SERVICE_CHANNEL, 'status', {}] })).toMatchObject({
-        value: { tunnels: [{ name: 'zqvpkg0' }] },
+        value: { tunnels: [{ name: NATIVE_TUNNEL_NAME }] },
       });
       await member.leave();
 

@@ -198,8 +198,7 @@ export class LinuxTunnels {
   /** The protocol's keys; secret keys reach `wg` on standard input only. */
   private async configureWireGuard(name: string, plan: TunnelPlan): Promise<void> {
     const { runner } = this.options;
-    const listen = plan.listenPort === null ? [] : ['listen-port', String(plan.listenPort)];
-    await runner.run('wg', ['set', name, 'private-key', SECRET_PATH, ...listen], {
+    await runner.run('wg', ['set', name, 'private-key', SECRET_PATH], {
       secret: plan.privateKey,
     });
     for (const peer of plan.peers) {

@@ -3,19 +3,21 @@ import {
   SINGBOX_STATUS_CHANNEL,
 } from '../../../src/engine-bridge/native-channel-names.js';
 import type { NativeWireGuardActivity } from '../../../src/engine-bridge/native-service-clients.js';
-import type { ChannelArguments } from '../../../src/platform/channels.js';
+import { NativeCallError, type ChannelArguments } from '../../../src/platform/channels.js';
 import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
-import type { CallContext, ChannelRegistry } from '../channel-registry.js';
+import { mayActFor, type CallContext, type ChannelRegistry } from '../channel-registry.js';
 import { SerialQueue } from '../../serial-queue.js';
 import type { ActiveTunnel, TunnelEnd } from './linux-tunnel.js';
-import { ignoredKeyGroups, planTunnel, type TunnelPlan } from './tunnel-plan.js';
+import { heldAddressFault, ignoredKeyGroups, planTunnel, type TunnelPlan } from './tunnel-plan.js';
 import { isInterfaceName } from './wg-values.js';
 
 /** What brings tunnels up: real interfaces, or a stand-in that only says so. */
 export interface TunnelBackend {
   readonly description: string;
   readonly simulated: boolean;
+  /** The addresses the machine's interfaces hold now; a tunnel may take none of them. */
+  heldAddresses(): Promise<string[]>;
   bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel>;
 }
 
@@ -23,6 +25,8 @@ export interface TunnelBackend {
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
   simulated: true,
+  // It takes no address from anyone.
+  heldAddresses: () => Promise.resolve([]),
   bringUp: () => {
     const handshakeAt = Date.now();
     return Promise.resolve({
@@ -44,6 +48,7 @@ function interfaceNameOf(args: ChannelArguments): string | null {
 
 interface TrackedTunnel {
   readonly sessionId: string;
+  readonly ownerId: string;
   readonly tunnel: ActiveTunnel;
   readonly upSinceMs: number;
 }
@@ -60,8 +65,9 @@ export interface ListedTunnel {
  * The native WireGuard channel: `start` brings a tunnel up from the native text and answers
  * `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
  * has answered yet. Starts and stops run one at a time. Every tunnel belongs to the session
- * that started it. A tunnel that ends on its own is reported on the status channel with its
- * name; one that leaves a kill switch on stays listed, so that its stop lifts the switch.
+ * that started it, and only its owner (or one that acts for all) may stop or replace it. A
+ * tunnel that ends on its own is reported on the status channel with its name; one that
+ * leaves a kill switch on stays listed, so that its stop lifts the switch.
  */
 export class WireGuardService {
   private readonly queue = new SerialQueue();
@@ -75,7 +81,7 @@ export class WireGuardService {
   ) {
     registry.handle(NATIVE_WIREGUARD_CHANNEL, {
       start: (args, context) => this.queue.run(() => this.start(args, context)),
-      stop: (args) => this.queue.run(() => this.stopNamed(args)),
+      stop: (args, context) => this.queue.run(() => this.stopNamed(args, context)),
       // A look only: it need not wait behind a slow start or stop of another tunnel.
       activity: (args) => this.activityOf(args),
     });
@@ -93,10 +99,17 @@ export class WireGuardService {
     }));
   }
 
-  /** Every tunnel that is up now belongs to `sessionId`, as if it had started them. */
-  adopt(sessionId: string): Promise<void> {
+  /** Every tunnel up now that the caller may act for is its session's, as if it had started it. */
+  adopt(context: CallContext): Promise<void> {
     return this.queue.run(() => {
-      for (const [name, tracked] of this.tunnels) this.tunnels.set(name, { ...tracked, sessionId });
+      for (const [name, tracked] of this.tunnels) {
+        if (!mayActFor(context, tracked.ownerId)) continue;
+        this.tunnels.set(name, {
+          ...tracked,
+          sessionId: context.sessionId,
+          ownerId: context.owner.id,
+        });
+      }
       return Promise.resolve();
     });
   }
@@ -132,10 +145,21 @@ export class WireGuardService {
     if (args.cyberSecEnabled === true || args.nativeCyberSecEnabled === true) {
       this.log.warn(`WireGuard ${name}: this host has no CyberSec filter; DNS is not filtered`);
     }
+    this.refuseForeign(name, context);
     if (this.tunnels.has(name)) await this.stopTunnel(name);
     try {
+      const fault = heldAddressFault(planned.plan, await this.backend.heldAddresses());
+      if (fault !== null) {
+        this.log.warn(`WireGuard ${name}: not started: ${fault}`);
+        return { success: false, name, reason: fault };
+      }
       const tunnel = await this.backend.bringUp(name, planned.plan);
-      this.tunnels.set(name, { sessionId: context.sessionId, tunnel, upSinceMs: this.clock.now() });
+      this.tunnels.set(name, {
+        sessionId: context.sessionId,
+        ownerId: context.owner.id,
+        tunnel,
+        upSinceMs: this.clock.now(),
+      });
       void tunnel.ended?.then((end) => this.reportEnd(name, tunnel, end));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -160,9 +184,10 @@ export class WireGuardService {
     });
   }
 
-  private async stopNamed(args: ChannelArguments): Promise<Answer> {
+  private async stopNamed(args: ChannelArguments, context: CallContext): Promise<Answer> {
     const name = interfaceNameOf(args);
     if (name === null) return NOT_AN_INTERFACE_NAME;
+    this.refuseForeign(name, context);
     const failures = await this.stopTunnel(name);
     return failures.length === 0
       ? { success: true, name }
@@ -184,6 +209,15 @@ export class WireGuardService {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       return { success: false, name, reason };
+    }
+  }
+
+  /** Throws when the tunnel `name` is up for an owner the caller may not act for. */
+  private refuseForeign(name: string, context: CallContext): void {
+    const tracked = this.tunnels.get(name);
+    if (tracked && !mayActFor(context, tracked.ownerId)) {
+      this.log.warn(`WireGuard ${name}: refused to ${context.owner.id}: another user's tunnel`);
+      throw new NativeCallError('refused', `The tunnel ${name} belongs to another user`);
     }
   }
 
