@@ -31,6 +31,8 @@ export interface BridgeServerOptions {
   readonly port?: number;
   /** Told each time a page has been admitted. */
   readonly onSessionOpened?: () => void;
+  /** Told each time a page comes or goes, or what the seat holds changes. */
+  readonly onSeatChange?: () => void;
   /** How long the tunnels wait for their page to come back; 30 s by default. */
   readonly graceMs?: number;
   /** Times the grace period; the Platform's clock by default. */
@@ -45,6 +47,8 @@ export interface BridgeServer {
   readonly origin: string;
   /** Pages connected, the one holding the client and any others. */
   readonly sessionCount: number;
+  /** Whether the seat holds a connection: its page's, or one waiting for a page to take it. */
+  readonly holdsConnection: boolean;
   stop(): Promise<void>;
 }
 
@@ -85,6 +89,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     onHeldChange: (held) => {
       if (options.heldStore) keeping = options.heldStore.save(held);
+      options.onSeatChange?.();
     },
   });
   const kept = await options.heldStore?.restore(seat.sessionId);
@@ -126,6 +131,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const pageId = `page-${randomBytes(6).toString('hex')}`;
     sessions.add(pageId);
     options.onSessionOpened?.();
+    options.onSeatChange?.();
     log.info(`Bridge page ${pageId} opened`);
     const send = (message: HostMessage) => ws.send(JSON.stringify(message));
     const page: SeatClaimant = {
@@ -163,6 +169,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       // The tunnels stay with the seat: the next page takes them, or the grace period ends them.
       seat.release(page);
       log.info(`Bridge page ${pageId} closed`);
+      options.onSeatChange?.();
     });
   };
 
@@ -171,6 +178,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     origin,
     get sessionCount() {
       return sessions.size;
+    },
+    get holdsConnection() {
+      return seat.held !== null;
     },
     async stop() {
       seat.dispose();

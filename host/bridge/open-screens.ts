@@ -24,6 +24,6 @@ export async function openScreens(options: ScreensOptions): Promise<BridgeServer
     ...bridgeOptions,
     onSessionOpened: () => void removeLaunchPage(clientDir),
   });
-  if (openBrowser) openLaunchPage(clientDir, bridge.url);
+  if (openBrowser) void openLaunchPage(clientDir, bridge.url);
   return bridge;
 }

@@ -40,9 +40,10 @@ export interface WireGuardOptions {
   /** Whether the local network stays reachable beside a tunnel that takes all traffic (default true). */
   readonly allowLocalNetwork?: boolean;
   /**
-   * Off by default. On: from a tunnel's start until its stop, nothing leaves but through the
-   * tunnel, loopback, to its endpoint and (with `allowLocalNetwork`) to the local network,
-   * also after the tunnel dies on its own.
+   * A kill switch for every tunnel, not only those whose start asks for one (off by default).
+   * With one, from a tunnel's start until its stop nothing leaves but through the tunnel,
+   * loopback, to its endpoint and (with `allowLocalNetwork`) to the local network, also after
+   * the tunnel dies on its own.
    */
   readonly killSwitch?: boolean;
 }
@@ -180,7 +181,7 @@ async function tunnelBackend(
       description,
       simulated: false,
       heldAddresses: () => machineAddresses(runner),
-      bringUp: (name, plan) => backend.bringUp(name, plan),
+      bringUp: (name, plan, killSwitch) => backend.bringUp(name, plan, killSwitch),
     },
     description,
   };

@@ -22,6 +22,8 @@ const { values } = parseArgs({
     // The one tunnel name served; the client's own by default. Network namespaces share
     // wireguard-go's socket folder, so services side by side in them need names of their own.
     'tunnel-name': { type: 'string' },
+    // Every tunnel with a kill switch; without it, each start says whether it wants one.
+    'kill-switch': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -43,6 +45,7 @@ const native = await createNativeSide({
     engineBinary: values['engine-binary'],
     stateDir: values['state-dir'],
     resolverFile: values['resolver-file'],
+    killSwitch: values['kill-switch'],
   })),
 });
 stopTunnelsOnExit(native, log);

@@ -85,6 +85,7 @@ function recordingBackend() {
       if (backend.failWith) return Promise.reject(new Error(backend.failWith));
       events.push(`up ${name}`);
       return Promise.resolve({
+        killSwitch: false,
         stop: () => {
           events.push(`down ${name}`);
           return Promise.resolve([]);

@@ -9,6 +9,11 @@ import { startBridgeServer } from '../../host/bridge/bridge-server.js';
 import { heldConnectionFile } from '../../host/bridge/held-connection-store.js';
 import type { NativeSide } from '../../host/native/native-side.js';
 import {
+  askingForKillSwitch,
+  KILL_SWITCH_KEY,
+  killSwitchChosen,
+} from '../../host/desktop/kill-switch-choice.js';
+import {
   CONNECTIONS_PER_UID,
   FIRST_CALL_LIMIT_MS,
   startNativeService,
@@ -147,6 +152,25 @@ describe('native service over its socket', () => {
     expect(await upNames(second)).toEqual([]);
     second.close();
   });
+
+  it.each([
+    ['not made', null, false],
+    ['off', false, false],
+    ['on', true, true],
+  ])(
+    'asks for the kill switch with each start as the user’s choice (%s) says',
+    async (_case, choice, killSwitch) => {
+      const preferences = createFakePlatform().preferences;
+      if (choice !== null) await preferences.setBool(KILL_SWITCH_KEY, choice);
+      const client = askingForKillSwitch(nativeServiceClient(socketPath, silentLog), () =>
+        killSwitchChosen(preferences),
+      );
+      await expect(
+        client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs),
+      ).resolves.toMatchObject({ success: true, killSwitch });
+      client.close();
+    },
+  );
 
   it.each([
     ['a line that is no JSON', 'not json\n'],

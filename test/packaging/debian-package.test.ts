@@ -3,11 +3,9 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/native/host-tools.js';
-import type { BuildSettings } from '../../src/app/build-settings.js';
 import { withOverrides } from '../../src/app/settings.js';
 import {
   NATIVE_SERVICE_CHANNEL,
@@ -34,15 +32,17 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
   let workDir = '';
   let debPath = '';
   let installRoot = '';
+  let buildNote = '';
 
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zqv-deb-'));
-    const { stdout } = await execFileAsync(
+    const { stdout, stderr } = await execFileAsync(
       process.execPath,
       ['--import', 'tsx', 'packaging/build-deb.ts', '--out', workDir],
       { cwd: repo, timeout: 120_000 },
     );
     debPath = stdout.trim().split('\n').pop()!;
+    buildNote = stderr;
     // Unpacked by dpkg itself into a root of its own, with its own package database.
     installRoot = join(workDir, 'root');
     await mkdir(join(installRoot, 'var/lib/dpkg/info'), { recursive: true });
@@ -71,7 +71,6 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
       expect.arrayContaining([
         `${PREFIX}/host/service/main.mjs`,
         `${PREFIX}/host/desktop/main.mjs`,
-        `${PREFIX}/host/vendor-settings.mjs`,
         `${PREFIX}/dist/web/index.html`,
         'lib/systemd/system/zqv-tavorn-native.service',
         'usr/bin/zqv-tavorn',
@@ -106,18 +105,19 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
       join(installRoot, 'usr/share/applications/zqv-tavorn.desktop'),
       'utf8',
     );
-    expect(desktop).toContain('Exec=zqv-tavorn');
+    expect(desktop).toContain('Exec=zqv-tavorn\n');
+    expect(desktop).toContain('Exec=zqv-tavorn --quit\n');
     expect(await readFile(join(installRoot, 'usr/bin/zqv-tavorn'), 'utf8')).toContain(
       `/${PREFIX}/host/desktop/main.mjs`,
     );
   });
 
   it('is the vendor build: the shipped defaults without a settings file, nothing for a bad one', async () => {
-    const built = (await import(
-      pathToFileURL(join(installRoot, PREFIX, 'host/vendor-settings.mjs')).href
-    )) as { vendorSettings: BuildSettings };
-    expect(built.vendorSettings).toEqual(withOverrides({}));
-    expect(built.vendorSettings.portal.pins).toEqual([]);
+    expect(buildNote.trim().split('\n').pop()).toBe(
+      'Built without --settings: this package carries the shipped defaults and reaches no portal.',
+    );
+    const desktopHost = await readFile(join(installRoot, PREFIX, 'host/desktop/main.mjs'), 'utf8');
+    expect(desktopHost).toContain(withOverrides({}).portal.origin);
 
     const badFile = join(workDir, 'vendor.json');
     const badOut = join(workDir, 'refused');

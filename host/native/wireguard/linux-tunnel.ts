@@ -22,7 +22,7 @@ export interface LinuxTunnelOptions {
   readonly stateDir: string | null;
   /** Whether the local network's neighbours stay reachable beside a tunnel that takes all. */
   readonly allowLocalNetwork: boolean;
-  /** Whether a kill switch holds traffic to the tunnel from the start until the stop. */
+  /** Whether every tunnel has a kill switch, asked for or not. */
   readonly killSwitch: boolean;
 }
 
@@ -33,6 +33,8 @@ export interface TunnelEnd {
 }
 
 export interface ActiveTunnel {
+  /** A kill switch holds traffic to the tunnel from its start until its stop. */
+  readonly killSwitch: boolean;
   /** Takes back everything the tunnel added, the kill switch too; answers the steps that failed. */
   stop(): Promise<string[]>;
   activity(): Promise<TunnelActivity>;
@@ -60,18 +62,20 @@ const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0')
 export class LinuxTunnels {
   constructor(private readonly options: LinuxTunnelOptions) {}
 
-  async bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel> {
+  /** `killSwitch`: this tunnel asks for a kill switch (every tunnel has one with the option). */
+  async bringUp(name: string, plan: TunnelPlan, killSwitch = false): Promise<ActiveTunnel> {
     const { runner, log } = this.options;
     const stateFile = this.stateFileOf(name);
     if (await this.interfaceExists(name))
       throw new Error(`an interface named ${name} exists already`);
 
-    const killSwitch = this.options.killSwitch
-      ? await KillSwitch.arm(
-          { tunnel: name, endpoints: plan.peers.map((peer) => peer.endpoint) },
-          { ...this.options, stateFile: this.stateFileOf(`${name}.kill-switch`) },
-        )
-      : null;
+    const armed =
+      killSwitch || this.options.killSwitch
+        ? await KillSwitch.arm(
+            { tunnel: name, endpoints: plan.peers.map((peer) => peer.endpoint) },
+            { ...this.options, stateFile: this.stateFileOf(`${name}.kill-switch`) },
+          )
+        : null;
     const undo = new UndoLog(runner, log, stateFile);
     let daemon: Daemon | null = null;
     try {
@@ -113,7 +117,7 @@ export class LinuxTunnels {
       if (!(await this.isUp(name))) throw new Error(`interface ${name} did not come up`);
     } catch (error) {
       await this.takeBack(undo, daemon);
-      await killSwitch?.lift();
+      await armed?.lift();
       throw error;
     }
     log.info(`WireGuard tunnel ${name} is up`);
@@ -125,14 +129,15 @@ export class LinuxTunnels {
         if (stopping) return;
         log.warn(`WireGuard tunnel ${name} ended on its own; taking back its changes`);
         await this.takeBack(undo, running);
-        resolve({ trafficBlocked: killSwitch !== null });
+        resolve({ trafficBlocked: armed !== null });
       });
     });
     return {
+      killSwitch: armed !== null,
       stop: async () => {
         stopping = true;
         const failures = await this.takeBack(undo, running);
-        return [...failures, ...((await killSwitch?.lift()) ?? [])];
+        return [...failures, ...((await armed?.lift()) ?? [])];
       },
       activity: () => readTunnelActivity(runner, name),
       ended,

@@ -18,7 +18,8 @@ export interface TunnelBackend {
   readonly simulated: boolean;
   /** The addresses the machine's interfaces hold now; a tunnel may take none of them. */
   heldAddresses(): Promise<string[]>;
-  bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel>;
+  /** `killSwitch`: this tunnel asks for one, from its start until its stop. */
+  bringUp(name: string, plan: TunnelPlan, killSwitch: boolean): Promise<ActiveTunnel>;
 }
 
 /** Answers like the real tunnel, its handshake done at once, and changes nothing on the machine. */
@@ -27,9 +28,10 @@ export const simulatedTunnels: TunnelBackend = {
   simulated: true,
   // It takes no address from anyone.
   heldAddresses: () => Promise.resolve([]),
-  bringUp: () => {
+  bringUp: (_name, _plan, killSwitch) => {
     const handshakeAt = Date.now();
     return Promise.resolve({
+      killSwitch,
       stop: () => Promise.resolve([]),
       activity: () => Promise.resolve({ latestHandshakeAt: handshakeAt, receivedBytes: 0 }),
     });
@@ -62,8 +64,8 @@ export interface ListedTunnel {
 }
 
 /**
- * The native WireGuard channel: `start` brings a tunnel up from the native text and answers
- * `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
+ * The native WireGuard channel: `start` brings a tunnel up from the native text (with a kill
+ * switch when the call's `killSwitch` is true) and answers `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
  * has answered yet. Starts and stops run one at a time. Every tunnel belongs to the session
  * that started it, and only its owner (or one that acts for all) may stop or replace it. A
  * tunnel that ends on its own is reported on the status channel with its name; one that
@@ -147,13 +149,14 @@ export class WireGuardService {
     }
     this.refuseForeign(name, context);
     if (this.tunnels.has(name)) await this.stopTunnel(name);
+    let tunnel: ActiveTunnel;
     try {
       const fault = heldAddressFault(planned.plan, await this.backend.heldAddresses());
       if (fault !== null) {
         this.log.warn(`WireGuard ${name}: not started: ${fault}`);
         return { success: false, name, reason: fault };
       }
-      const tunnel = await this.backend.bringUp(name, planned.plan);
+      tunnel = await this.backend.bringUp(name, planned.plan, args.killSwitch === true);
       this.tunnels.set(name, {
         sessionId: context.sessionId,
         ownerId: context.owner.id,
@@ -166,8 +169,15 @@ export class WireGuardService {
       this.log.warn(`WireGuard ${name}: not started: ${reason}`);
       return { success: false, name, reason };
     }
-    this.log.info(`WireGuard ${name}: up as a ${this.backend.description}`);
-    return { success: true, name, simulated: this.backend.simulated, cyberSecFiltering: false };
+    const withKillSwitch = tunnel.killSwitch ? ', with a kill switch' : '';
+    this.log.info(`WireGuard ${name}: up as a ${this.backend.description}${withKillSwitch}`);
+    return {
+      success: true,
+      name,
+      simulated: this.backend.simulated,
+      killSwitch: tunnel.killSwitch,
+      cyberSecFiltering: false,
+    };
   }
 
   private reportEnd(name: string, tunnel: ActiveTunnel, end: TunnelEnd): void {
