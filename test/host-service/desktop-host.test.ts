@@ -20,7 +20,10 @@ import { startNativeService, type NativeService } from '../../host/service/nativ
 import { withOverrides } from '../../src/app/settings.js';
 import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { EXPRESS } from '../../src/connection/protocol-index.js';
-import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
+import {
+  NATIVE_TUNNEL_NAME,
+  NATIVE_WIREGUARD_CHANNEL,
+} from '../../src/engine-bridge/native-channel-names.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { simulatedNativeSide } from '../../support/native-harness.js';
@@ -167,14 +170,16 @@ describe('the desktop host of one user', () => {
     const host = await startHost();
     const page = await openLaunchedPage(join(folder, 'user'));
     await page.platform.channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
-      name: 'wg-a',
+      name: NATIVE_TUNNEL_NAME,
       config: nativeTunnelText,
     });
     await page.bridge.call('seat.note', { held });
 
     expect(await start({ ...plainStart, quit: true })).toEqual({ kind: 'done', exitCode: 0 });
     await host.ended;
-    expect(native.wireGuard.listedTunnels().map((tunnel) => tunnel.name)).toEqual(['wg-a']);
+    expect(native.wireGuard.listedTunnels().map((tunnel) => tunnel.name)).toEqual([
+      NATIVE_TUNNEL_NAME,
+    ]);
     expect(await start({ ...plainStart, quit: true })).toEqual({ kind: 'done', exitCode: 0 });
     expect(said.at(-1)).toBe('The client is not running.');
 
@@ -187,7 +192,7 @@ describe('the desktop host of one user', () => {
     const page = await openLaunchedPage(join(folder, 'user'));
     const startTunnel = () =>
       page.platform.channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
-        name: 'wg-a',
+        name: NATIVE_TUNNEL_NAME,
         config: nativeTunnelText,
       });
     await expect(startTunnel()).resolves.toMatchObject({ killSwitch: false });
