@@ -95,7 +95,7 @@ export async function runTerminalClient(
 ): Promise<void> {
   const view = new ConsoleView(
     () => dashboardSummary(screen.state),
-    async (question) => (await terminal.ask(question)) ?? '',
+    async (question, withdrawn) => (await terminal.ask(question, withdrawn)) ?? '',
     (text) => terminal.print(text),
     onClose,
   );

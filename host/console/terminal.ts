@@ -1,4 +1,5 @@
 import { createInterface, type Interface } from 'node:readline';
+import type { Cancellation } from '../../src/platform/cancellation.js';
 
 type WriteToOutput = (text: string) => void;
 
@@ -45,15 +46,26 @@ export class Terminal {
     });
   }
 
-  /** The next line, or null once the input has ended. */
-  ask(question: string): Promise<string | null> {
+  /**
+   * The next line, or null once the input has ended or `withdrawn` is cancelled first (the
+   * line then goes to the next question).
+   */
+  ask(question: string, withdrawn?: Cancellation): Promise<string | null> {
     this.prompt = question;
     this.lines.setPrompt(question);
     this.output.write(question);
     const line = this.buffered.shift();
     if (line !== undefined) return Promise.resolve(line);
     if (this.closed) return Promise.resolve(null);
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      withdrawn?.onCancel(() => {
+        const index = this.waiting.indexOf(resolve);
+        if (index < 0) return;
+        this.waiting.splice(index, 1);
+        resolve(null);
+      });
+    });
   }
 
   async askHidden(question: string): Promise<string | null> {
@@ -72,7 +84,9 @@ export class Terminal {
    */
   print(text: string): void {
     if (this.isTty && this.waiting.length > 0) {
-      const asked = `${this.prompt}${this.muted ? '' : this.lines.line}`;
+      // Only the question's last line is the one being typed on.
+      const promptLine = this.prompt.slice(this.prompt.lastIndexOf('\n') + 1);
+      const asked = `${promptLine}${this.muted ? '' : this.lines.line}`;
       const columns = (this.output as { columns?: number }).columns ?? 80;
       const rowsAbove = Math.max(0, Math.ceil(displayWidth(asked) / columns) - 1);
       const up = rowsAbove > 0 ? `\x1b[${rowsAbove}A` : '';

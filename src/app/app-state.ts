@@ -1,7 +1,9 @@
 import { Account } from '../account/account.js';
 import type { RegionProfile } from '../account/region-profile.js';
 import { Connection } from '../connection/connection.js';
+import type { ConnectRun } from '../connection/connect-run.js';
 import type { ConnectOutcome } from '../connection/held-connection-type.js';
+import type { EngineStart } from '../connection/engine-state.js';
 import { SingboxBridge } from '../engine-bridge/singbox-bridge.js';
 import { Netprobe } from '../netprobe/netprobe.js';
 import type { Cancellation } from '../platform/cancellation.js';
@@ -112,8 +114,8 @@ export class ZQVTavornAppState {
   _singboxStopInFlight = false;
   _lastEngineStopAt: Instant | null = null;
   _connectGeneration = 0;
-  /** Raised by every stop the server orders; a connect under way that sees it move ends. */
-  _forcedStops = 0;
+  /** The connect sequence under way, which a stop the server orders ends. */
+  _connectRun: ConnectRun | null = null;
   /** The reaction to a server's decision under way, and the last decision reacted to. */
   _serverReaction: ServerReaction | null = null;
   _lastServerDecision: ServerDecision | null = null;
@@ -130,6 +132,8 @@ export class ZQVTavornAppState {
   _ipRecheckCount = 0;
   _ipCheckSerial = 0;
   _engineStatus = 'idle';
+  /** The last engine start asked for, whose reports the status listener weighs. */
+  _engineStart: EngineStart | null = null;
   _stealthRetryStage = 0;
   _lastDisconnectProtocol = -1;
   _regionHandoffPending = false;

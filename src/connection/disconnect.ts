@@ -81,11 +81,9 @@ export const disconnectMethods = {
     resetIpRecheck(app);
     app._lastDisconnectProtocol = protocol;
     app._isDisconnecting = false;
-    // The event stream runs whenever the user is logged in, not only while the VPN is up. A
-    // hand-off belongs to a connect, which starts its own; a logout ends the session.
-    if (reason !== 'handoff' && reason !== 'logout') {
-      app.serverControl._scheduleVpnEventReconnect();
-    }
+    // The event stream runs whenever the user is logged in, not only while the VPN is up, so
+    // a connect that fails after its hand-off leaves it running too; a logout ends the session.
+    if (reason !== 'logout') app.serverControl._scheduleVpnEventReconnect();
     if (!app.mounted) return;
 
     app._isConnected = false;
@@ -116,10 +114,11 @@ export const disconnectMethods = {
 
   /**
    * A stop the server ordered: the tunnel goes down as with `_disconnectVpn`, and a connect
-   * still under way ends at its next step, committing nothing and reporting no failure.
+   * still under way ends where it waits, committing nothing, reporting no failure and drawing
+   * nothing more.
    */
   async _forceStopVpn(reason: DisconnectReason, silent: boolean): Promise<void> {
-    this.app._forcedStops++;
+    this.app._connectRun?.stopByServer();
     await this._disconnectVpn(reason, silent);
   },
 } satisfies ThisType<Connection>;

@@ -10,6 +10,7 @@ import type { NativeEvent } from '../engine-bridge/native-maps.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
 import { stopUptimeTicker } from './connection-timers.js';
+import { engineStartGivenUp } from './engine-state.js';
 import { EXPRESS } from './protocol-index.js';
 import { mentionsAny } from './text-markers.js';
 
@@ -74,10 +75,16 @@ export const engineStatusListenerMethods = {
     if (stopped) {
       stopUptimeTicker(app);
       resetIpRecheck(app);
-      // A teardown writes its own texts when it is done; the clean-up before a start is part
-      // of the connect, whose own texts follow.
-      if (app._isDisconnecting || isConnecting(app)) return;
     }
+    // A start given up may still come up late, and go down again: the end of its attempt has
+    // drawn the last text.
+    if (engineStartGivenUp(app)) {
+      app.redraw();
+      return;
+    }
+    // A teardown writes its own texts when it is done; the clean-up before a start is part of
+    // the connect, whose own texts follow.
+    if (stopped && (app._isDisconnecting || isConnecting(app))) return;
 
     const { _lang: lang, _protocolIndex: protocol } = app;
     if (mentionsAny(status, COMING_UP_WORDS)) {

@@ -23,8 +23,13 @@ export const forcedActionMethods = {
       this._stopLiveTrafficPolling();
       this._stopAuthWatchTimer();
       this._stopVpnEventStream();
-      // A connect still under way is stopped too: it must not come up behind the login screen.
-      if (this._vpnUpOrConnecting()) await this._disconnectForServerDecision('logout', true);
+      // A connect still under way is stopped too: it must not come up behind the login screen,
+      // nor wait there on a dialog of the dashboard, which closes answering no.
+      const disconnect = this._vpnUpOrConnecting()
+        ? this._disconnectForServerDecision('logout', true)
+        : null;
+      app.view.closeDialogs();
+      await disconnect;
 
       app._trafficTimer?.cancel();
       app._trafficTimer = null;

@@ -70,6 +70,30 @@ describe('engine status listener', () => {
       { status: 'Stealth Engine Running...' },
     ],
     [
+      'up from the start under way is news',
+      { _isProcessing: true, _engineStart: { generation: 0, givenUp: false } },
+      { status: 'started' },
+      { status: 'Stealth Engine Running...' },
+    ],
+    [
+      'up from a start that timed out changes no text',
+      { _isProcessing: true, _engineStart: { generation: 0, givenUp: true } },
+      { status: 'started' },
+      { status: BEFORE, engineStatus: '{status: started}' },
+    ],
+    [
+      'up from a start whose attempt a reset has ended changes no text',
+      { _connectGeneration: 2, _engineStart: { generation: 1, givenUp: false } },
+      { status: 'started' },
+      { status: BEFORE, engineStatus: '{status: started}' },
+    ],
+    [
+      'the stop of a start given up changes no text',
+      { _engineStart: { generation: 0, givenUp: true } },
+      { status: 'stopped' },
+      { status: BEFORE, connected: false, timersCancelled: true },
+    ],
+    [
       'stopped during a teardown changes no text',
       { _isConnected: true, _isDisconnecting: true },
       { status: 'stopped' },

@@ -42,10 +42,9 @@ import { createFakePlatform } from '../../src/platform/platform.fake.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform } from '../../src/web/bridge-platform.js';
 import { simulatedNativeSide } from '../../support/native-harness.js';
-import { nativeTunnelText } from './support/tunnel-text.js';
+import { nativeTunnelText, serverTunnelText } from './support/tunnel-text.js';
 import { listenToEngine, runToEnd } from '../connection/engine-harness.js';
 import { expressClientOn } from '../host-native/support/express-client.js';
-import { wireGuardKeyPair } from '../host-native/support/wireguard-keys.js';
 
 const GROUP = process.getgid!();
 const silentLog = createLogger(() => undefined);
@@ -230,16 +229,7 @@ describe('native service over its socket', () => {
 
     it('shows a connected client the service stopped, and tells the portal, within 3 s', async () => {
       const client = nativeServiceClient(socketPath, silentLog);
-      const serverText = [
-        '[Interface]',
-        `PrivateKey = ${wireGuardKeyPair().privateKey}`,
-        'Address = 10.201.0.2/32',
-        '[Peer]',
-        `PublicKey = ${wireGuardKeyPair().publicKey}`,
-        'AllowedIPs = 10.201.0.0/24',
-        'Endpoint = wg.demo.invalid:51820',
-      ].join('\n');
-      const express = expressClientOn(client.channelsFor('ui'), serverText, '127.0.0.1');
+      const express = expressClientOn(client.channelsFor('ui'), serverTunnelText, '127.0.0.1');
       const { app, reports } = express;
       listenToEngine(app);
       // The simulated engine answers on the native side's own virtual time, which runs on here.

@@ -105,7 +105,7 @@ describe.skipIf(blocker !== null)(
         expect(
           await member.ask({ invoke: [SINGBOX_METHOD_CHANNEL, 'startVPN', {}] }),
         ).toMatchObject({
-          value: false,
+          error: 'no Stealth engine is installed on this machine',
         });
         // The log comes on its own pipe, so it may arrive after the answer.
         await expect

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
+import { ConnectRun } from '../../src/connection/connect-run.js';
 import {
   createServerControlApp,
   DEVICE_ID,
@@ -276,10 +277,11 @@ describe('decisions that meet', () => {
 
   it.each(REACTIONS)('%s stops a connect still under way', async (_, react) => {
     const harness = createServerControlApp({ _isConnected: false, _isProcessing: true });
-    const stops = harness.app._forcedStops;
+    const run = new ConnectRun(harness.app.platform.clock);
+    harness.app._connectRun = run;
     await settled(harness, react(harness.app));
     expect(harness.disconnectVpn).toHaveBeenCalledOnce();
-    expect(harness.app._forcedStops).toBe(stops + 1);
+    expect(run.stopped).toBe(true);
   });
 });
 
