@@ -13,6 +13,7 @@ import {
   type DesktopOptions,
   type LaunchRequest,
 } from '../host/desktop/desktop-host.js';
+import { LOCAL_OWNER } from '../host/native/channel-registry.js';
 import { startNativeService, type NativeService } from '../host/service/native-service.js';
 import { nativeServiceClient } from '../host/service/service-client.js';
 import { EMOJI_FACE, KOREAN_FACE } from '../src/ui/fonts.js';
@@ -49,6 +50,7 @@ function serviceOfThisProcess(socketPath: string): Promise<NativeService> {
 
 async function openClient(url = bridge.url): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript(watchPaints);
   await page.goto(url);
   return page;
 }
@@ -92,6 +94,50 @@ async function toggleVpn(page: Page, connected: boolean): Promise<void> {
   await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
 }
 
+/** The address the demo's Seoul region leaves from, as a connect shows it. */
+const VERIFIED_IP = '203.0.113.21';
+
+/** The IP line shows `address` as protected, and still does once its refreshes have run. */
+async function expectProtectedIpThrough(on: Page, address: string): Promise<void> {
+  const line = new RegExp(`^🔒 보호된 IP: ${address.replaceAll('.', '\\.')} \\(고속망\\) - `);
+  await expect
+    .poll(() => on.getByTestId('ip-status').textContent(), { timeout: 10_000 })
+    .toMatch(line);
+  const since = await uptime(on);
+  await expect.poll(() => uptime(on), { timeout: 10_000 }).toBeGreaterThanOrEqual(since + 4);
+  expect(await on.getByTestId('ip-status').textContent()).toMatch(line);
+  expect(await protectedAddressesShown(on)).toEqual([address]);
+}
+
+/**
+ * Notes in the page, from before the app starts, whether the login screen was ever painted and
+ * each protected address its IP line ever showed.
+ */
+const watchPaints = () => {
+  const protectedAddresses = new Set<string>();
+  Object.assign(window, { zqvProtectedAddresses: protectedAddresses });
+  const seen = () => {
+    if (document.querySelector('[data-testid="login-screen"]')) {
+      document.documentElement.dataset['loginPainted'] = 'yes';
+    }
+    const line = document.querySelector('[data-testid="ip-status"]')?.textContent ?? '';
+    const address = /^🔒 [^:]+: (\S+)/.exec(line)?.[1];
+    if (address) protectedAddresses.add(address);
+  };
+  new MutationObserver(seen).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+};
+
+/** Every address the page's IP line showed as protected. */
+function protectedAddressesShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...(window as unknown as { zqvProtectedAddresses: Set<string> }).zqvProtectedAddresses,
+  ]);
+}
+
 async function saveScreenshot(page: Page, name: string): Promise<void> {
   if (!screenshotsDir) return;
   await page.evaluate(() => document.fonts.ready);
@@ -129,15 +175,17 @@ function glyphWidths(page: Page, testId: string, sample: string, face: string) {
   );
 }
 
-/** Tabs round the page from its start; for each control reached, its focus ring. */
+/** Tabs once round the page; for each control reached, its focus ring. */
 async function focusRingsAlongTab(page: Page): Promise<Map<string, string>> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const rings = new Map<string, string>();
   for (let step = 0; step < 20; step++) {
     await page.keyboard.press('Tab');
     const control = await focusedControl(page);
-    // Past the last control the focus leaves the page, then it starts over.
-    if (control === 'body' || rings.has(control)) break;
+    // Past the last control the focus leaves the page, then it starts over; the round may
+    // begin after a control that had the focus, so it ends where it comes back.
+    if (control === 'body') continue;
+    if (rings.has(control)) break;
     rings.set(
       control,
       await page.evaluate(() => {
@@ -199,6 +247,8 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await page.getByTestId('login-password').press('Enter');
     await expect.poll(() => page.getByTestId('welcome-line').textContent()).toContain('demo');
     expect(await control.requests({ path: '/api/app/client_login' })).toHaveLength(1);
+    // The login's controls are gone: the keyboard goes on from the dashboard's first one.
+    await expect.poll(() => focusedControl(page)).toBe('region-selector');
 
     await toggleVpn(page, true);
     expect(await page.getByTestId('status-line').textContent()).toBe('✅ 고속망 연결 성공');
@@ -252,6 +302,46 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await Promise.all([page.close(), second.close()]);
   }, 90_000);
 
+  it('reopens a closed tab from the bridge link, straight to its dashboard and tunnel', async () => {
+    const page = await openClient();
+    await logInToDashboard(page);
+    await toggleVpn(page, true);
+    await expectProtectedIpThrough(page, VERIFIED_IP);
+    await page.close();
+
+    const reopened = await openClient();
+    await expect.poll(() => status(reopened), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
+    await expectProtectedIpThrough(reopened, VERIFIED_IP);
+    expect(await reopened.evaluate(() => document.documentElement.dataset['loginPainted'])).toBe(
+      undefined,
+    );
+
+    await toggleVpn(reopened, false);
+    await reopened.getByTestId('logout-button').click();
+    await reopened.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    await reopened.close();
+  }, 90_000);
+
+  it('opens the portal in a new tab of its own browser', async () => {
+    const page = await openClient();
+    await logInToDashboard(page);
+    // The tab asks for the one-time link itself; the demo's CA is not this browser's to trust.
+    const [portalTab, portalRequest] = await Promise.all([
+      page.context().waitForEvent('page', { timeout: 20_000 }),
+      page.context().waitForEvent('request', {
+        predicate: (request) => new URL(request.url()).pathname === '/web/magic-login',
+        timeout: 20_000,
+      }),
+      page.getByTestId('portal-button').click(),
+    ]);
+    expect(portalRequest.frame().page()).toBe(portalTab);
+    expect(await portalTab.evaluate(() => window.opener === null)).toBe(true);
+    await portalTab.close();
+    await page.getByTestId('logout-button').click();
+    await page.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    await page.close();
+  }, 60_000);
+
   it('shows a tunnel the native service kept while no host ran, with its uptime', async () => {
     const socketPath = join(root, 'native.sock');
     const service = await serviceOfThisProcess(socketPath);
@@ -282,6 +372,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       await expect.poll(() => status(back), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
       expect(await back.getByTestId('welcome-line').textContent()).toContain('demo');
       expect(await uptime(back)).toBeGreaterThanOrEqual(2);
+      await expectProtectedIpThrough(back, VERIFIED_IP);
 
       await toggleVpn(back, false);
       expect(host.native.wireGuard.listedTunnels()).toEqual([]);
@@ -294,6 +385,36 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     }
   }, 90_000);
 
+  it('says plainly that the client stopped when its host goes away under a connected page', async () => {
+    const ownHost = await startBridgeServer({
+      platform: host.platform,
+      native: host.native,
+      settings: host.settings,
+      staticDir: join(root, 'web'),
+    });
+    const page = await openClient(ownHost.url);
+    await logIn(page, 'demo', 'demo-pass-1234');
+    await page.getByTestId('connect-button').click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('✅ 고속망 연결 성공');
+
+    const stoppedAt = Date.now();
+    await ownHost.stop();
+    await page.getByTestId('host-stopped').waitFor({ timeout: 3000 });
+    expect(Date.now() - stoppedAt).toBeLessThan(3000);
+    expect(await page.getByTestId('host-stopped').textContent()).toBe(
+      '클라이언트가 종료되었습니다.\n클라이언트를 다시 시작해 주세요.',
+    );
+    expect(await page.getByTestId('connect-button').count()).toBe(0);
+    // The tunnel that host left behind, taken down for the tests after this one.
+    await host.native.adoptAll({ sessionId: 'stopped-host', owner: LOCAL_OWNER });
+    await host.native.closeSession('stopped-host');
+    await page.close();
+    // The login it kept is restored by the next page: that page ends it.
+    const next = await openClient();
+    await next.getByTestId('logout-button').click();
+    await next.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    await next.close();
+  }, 60_000);
   it('reopens the client through the launcher after its tab was closed', async () => {
     const socketPath = join(root, 'desktop-native.sock');
     const service = await serviceOfThisProcess(socketPath);

@@ -9,11 +9,19 @@ const STEALTH = 1;
 
 const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
-/** The overhead medians of `overheads`, with the median of the waits they stood above. */
+/**
+ * The overhead medians of `overheads`, with the medians of the waits they stood above and of
+ * the overhead's time in requests to the loopback stand-ins (their TLS handshakes, both sides
+ * on this machine's CPUs).
+ */
 function overheadRow(name: string, overheads: Overhead[], limitMs: number): Row {
   const waited = spreadOf(overheads.map((run) => run.waitedMs)).median;
+  const requests = spreadOf(overheads.map((run) => run.requestMs)).median;
   const row = atMost(name, spreadOf(overheads.map((run) => run.overheadMs)), limitMs, ms);
-  return { ...row, name: `${row.name} (waits ${Math.round(waited)} ms)` };
+  return {
+    ...row,
+    name: `${row.name} (waits ${Math.round(waited)} ms; requests ${Math.round(requests)} ms)`,
+  };
 }
 
 /**
@@ -26,6 +34,8 @@ export async function appPathRows(): Promise<Row[]> {
   const ledger = new WaitLedger(createNodeClock());
   const client = await startDemoClient({ clock: ledger.clock, portalProcess: true });
   const { app, view, platform, control } = client;
+  const send = platform.http.send.bind(platform.http);
+  platform.http.send = (request) => ledger.request(() => send(request));
   // When each chunk of a streamed response (the event stream) reached the client.
   const chunkTimes: number[] = [];
   const open = platform.http.open.bind(platform.http);

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { demoAccounts } from '../../demo-portal/accounts.js';
 import { CHROMIUM_ARGS, findChromium } from '../../support/chromium.js';
 import { appRoot, buildClient, startBuiltHost, type RunningHost } from '../support/client-build.js';
@@ -114,6 +114,13 @@ async function freshContext(browser: Browser) {
   return context;
 }
 
+/** Closes a context whose route handlers may still be answering requests of its pages. */
+async function closeContext(context: BrowserContext): Promise<void> {
+  // A response still being fetched for a page that closes is disposed under its handler.
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.close();
+}
+
 /** A first paint of one screen: how long it took and the shipped font bytes it loaded. */
 interface FirstPaint {
   readonly page: Page;
@@ -158,7 +165,7 @@ async function coldStarts(browser: Browser, host: RunningHost, testId: string) {
   const paints: FirstPaint[] = [];
   for (let run = 0; run < COLD_STARTS; run++) {
     const paint = await firstPaint(browser, host, testId);
-    await paint.page.context().close();
+    await closeContext(paint.page.context());
     paints.push(paint);
   }
   return {
@@ -201,7 +208,7 @@ export async function browserRows(): Promise<Row[]> {
     await loginPage.getByTestId('login-password').fill(account.password);
     await loginPage.getByTestId('login-button').click();
     await loginPage.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-    await loginPage.context().close();
+    await closeContext(loginPage.context());
     const toDashboard = await coldStarts(browser, host, 'dashboard-screen');
 
     const { page } = await firstPaint(browser, host, 'dashboard-screen');
@@ -222,6 +229,7 @@ export async function browserRows(): Promise<Row[]> {
       scripts,
     ];
   } finally {
+    await Promise.all(browser.contexts().map(closeContext));
     await browser.close();
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { endsWithBench } from './child-reaper.js';
 
 export const appRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -28,11 +29,13 @@ export interface RunningHost {
 /** Starts the built host on its own data folder, without a browser, as `npm start` does. */
 export async function startBuiltHost(dataDir: string): Promise<RunningHost> {
   buildClient();
-  const child = spawn(process.execPath, [join(appRoot, 'dist', 'host.js')], {
-    cwd: appRoot,
-    env: { ...process.env, ZQV_NO_BROWSER: '1', ZQV_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = endsWithBench(
+    spawn(process.execPath, [join(appRoot, 'dist', 'host.js')], {
+      cwd: appRoot,
+      env: { ...process.env, ZQV_NO_BROWSER: '1', ZQV_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   const url = await new Promise<string>((resolveUrl, reject) => {
     let printed = '';
     child.stdout.setEncoding('utf8');
@@ -54,6 +57,7 @@ export async function startBuiltHost(dataDir: string): Promise<RunningHost> {
     },
     stop: () =>
       new Promise<void>((resolveStop) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolveStop();
         child.once('exit', () => resolveStop());
         child.kill('SIGINT');
       }),

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { endsWithBench } from './child-reaper.js';
 import type { DemoPortal } from '../../demo-portal/demo-portal.js';
 
 /**
@@ -7,10 +8,14 @@ import type { DemoPortal } from '../../demo-portal/demo-portal.js';
  * answers) does not run on the client's event loop and count as the client's overhead.
  */
 export async function startPortalProcess(dataDir: string): Promise<DemoPortal> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'portal-child.ts'), dataDir],
-    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  const child = endsWithBench(
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'portal-child.ts'), dataDir],
+      {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    ),
   );
   const addresses = await new Promise<Omit<DemoPortal, 'stop'>>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Omit<DemoPortal, 'stop'>));

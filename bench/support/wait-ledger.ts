@@ -16,6 +16,17 @@ export interface Overhead {
   /** The client's own fixed waits on the critical path, overlapping ones counted once. */
   readonly waitedMs: number;
   readonly overheadMs: number;
+  /**
+   * Of the overhead, the time its requests to outside services were under way outside the
+   * waits (handshakes and answers, the other side's share included).
+   */
+  readonly requestMs: number;
+}
+
+interface Span {
+  readonly owner: symbol | undefined;
+  readonly start: number;
+  readonly end: number;
 }
 
 /**
@@ -31,6 +42,7 @@ export class WaitLedger {
   readonly clock: Clock;
   private readonly context = new AsyncLocalStorage<symbol>();
   private readonly waits: Wait[] = [];
+  private readonly requests: Span[] = [];
 
   constructor(inner: Clock) {
     this.clock = {
@@ -46,6 +58,17 @@ export class WaitLedger {
         this.waits.push({ owner, start, end: start + Math.max(0, ms), woke: performance.now() });
       },
     };
+  }
+
+  /** Notes `request` as a request to an outside service of the operation that makes it. */
+  async request<T>(request: () => Promise<T>): Promise<T> {
+    const owner = this.context.getStore();
+    const start = performance.now();
+    try {
+      return await request();
+    } finally {
+      this.requests.push({ owner, start, end: performance.now() });
+    }
   }
 
   /** Runs `work` as one operation and splits its wall time. */
@@ -65,19 +88,33 @@ export class WaitLedger {
     return this.split(start, performance.now(), () => true);
   }
 
-  private split(start: number, end: number, counts: (wait: Wait) => boolean): Overhead {
-    const spans = this.waits
+  private split(start: number, end: number, counts: (span: Span) => boolean): Overhead {
+    const waits = this.waits
       .filter((wait) => counts(wait) && wait.start >= start && wait.woke <= end)
-      .map((wait) => [wait.start, Math.min(wait.end, end)] as const)
-      .sort((a, b) => a[0] - b[0]);
-    let waitedMs = 0;
-    let coveredUpTo = start;
-    for (const [from, to] of spans) {
-      const opensAt = Math.max(from, coveredUpTo);
-      if (to > opensAt) waitedMs += to - opensAt;
-      coveredUpTo = Math.max(coveredUpTo, to);
-    }
+      .map((wait) => [wait.start, Math.min(wait.end, end)] as const);
+    const requests = this.requests
+      .filter((request) => counts(request) && request.start >= start && request.end <= end)
+      .map((request) => [request.start, request.end] as const);
+    const waitedMs = coveredMs(waits);
     const wallMs = end - start;
-    return { wallMs, waitedMs, overheadMs: wallMs - waitedMs };
+    return {
+      wallMs,
+      waitedMs,
+      overheadMs: wallMs - waitedMs,
+      // Only the request time outside the waits is overhead.
+      requestMs: coveredMs([...waits, ...requests]) - waitedMs,
+    };
   }
+}
+
+/** The time the spans cover, overlapping ones counted once. */
+function coveredMs(spans: readonly (readonly [number, number])[]): number {
+  let covered = 0;
+  let coveredUpTo = -Infinity;
+  for (const [from, to] of [...spans].sort((a, b) => a[0] - b[0])) {
+    const opensAt = Math.max(from, coveredUpTo);
+    if (to > opensAt) covered += to - opensAt;
+    coveredUpTo = Math.max(coveredUpTo, to);
+  }
+  return covered;
 }

@@ -5,6 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SAVED_LANG_KEY } from '../../src/app/constants.js';
 import type { BuildSettings } from '../../src/app/build-settings.js';
 import {
+  BRIDGE_BEAT_MS,
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
   type ClientMessage,
@@ -155,6 +156,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       channels: () => native.channelsFor(seat.sessionId),
     };
     const session = new BridgeSession(platform, access, options.settings, send);
+    // The page's only sign that this host still runs when nothing else is said.
+    const beat = platform.clock.periodic(BRIDGE_BEAT_MS, () => send({ kind: 'beat' }));
     ws.on('message', (data, isBinary) => {
       const message: ClientMessage | null = isBinary ? null : parseClientMessage(rawText(data));
       if (message) void session.handle(message);
@@ -164,6 +167,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     // unheard, it would end the host.
     ws.on('error', (error) => log.warn(`Bridge page ${pageId}: ${error.message}`));
     ws.on('close', () => {
+      beat.cancel();
       session.close();
       sessions.delete(pageId);
       // The tunnels stay with the seat: the next page takes them, or the grace period ends them.

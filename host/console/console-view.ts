@@ -9,12 +9,12 @@ const SNACK_COLOURS: Record<SnackBar['color'], string> = {
 const RESET = '\x1b[0m';
 
 /**
- * A View on a terminal: prints the screen's summary when it changes, snack bars in colour,
- * and asks dialogs as numbered choices.
+ * A View on a terminal: prints the lines of the screen's summary that changed, snack bars in
+ * colour, and asks dialogs as numbered choices. The uptime's tick alone changes no line.
  */
 export class ConsoleView implements View {
   isShown = true;
-  private lastSummary = '';
+  private lastLines: readonly string[] = [];
   /** The questions of the dialogs still waiting for their line. */
   private readonly openDialogs = new Set<Cancellation>();
 
@@ -22,23 +22,28 @@ export class ConsoleView implements View {
     private readonly summary: () => string[],
     /** Reads the answer's line; `withdrawn` takes the question back, answering "". */
     private readonly ask: (question: string, withdrawn: Cancellation) => Promise<string>,
-    private readonly write: (text: string) => void = (text) => process.stdout.write(text),
+    /** Writes `text` as lines of their own. */
+    private readonly write: (text: string) => void,
     private readonly onClose: () => void = () => process.exit(1),
   ) {}
 
   redraw(): void {
-    const text = this.summary().join('\n');
-    if (text === this.lastSummary) return;
-    this.lastSummary = text;
-    this.write(`${text}\n`);
+    const lines = this.summary();
+    const changed = lines.filter((line, index) => line !== this.lastLines[index]);
+    this.lastLines = lines;
+    if (changed.length > 0) this.write(changed.join('\n'));
   }
 
-  redrawUptime(): void {
+  /** Prints the whole summary again, changed or not. */
+  reprint(): void {
+    this.lastLines = [];
     this.redraw();
   }
 
+  redrawUptime(): void {}
+
   showSnackBar(snackBar: SnackBar): void {
-    this.write(`${SNACK_COLOURS[snackBar.color]}▌ ${snackBar.text}${RESET}\n`);
+    this.write(`${SNACK_COLOURS[snackBar.color]}▌ ${snackBar.text}${RESET}`);
   }
 
   async showDialog(dialog: DialogContent): Promise<string | null> {

@@ -2,6 +2,7 @@ import { Account } from '../account/account.js';
 import type { RegionProfile } from '../account/region-profile.js';
 import { Connection } from '../connection/connection.js';
 import type { ConnectRun } from '../connection/connect-run.js';
+import type { ConnectOutcome } from '../connection/held-connection-type.js';
 import type { EngineStart } from '../connection/engine-state.js';
 import { SingboxBridge } from '../engine-bridge/singbox-bridge.js';
 import { Netprobe } from '../netprobe/netprobe.js';
@@ -47,6 +48,8 @@ export class ZQVTavornAppState {
   _nativeWgLinkState = 'down';
   _isLoading = false;
   _isLoggedIn = false;
+  /** The start-up has decided between a restored session and the login screen. */
+  _startupDecided = false;
   _isConnected = false;
   _isProcessing = false;
   _autoRetryBlockedUntil: Instant | null = null;
@@ -73,6 +76,8 @@ export class ZQVTavornAppState {
   /** The stream renewed the access token since it last opened; it does so once. */
   _vpnEventTokenRenewed = false;
   _connectedSeconds = 0;
+  /** What the latest commit learned; screen texts rewritten later leave it as it was. */
+  _connectOutcome: ConnectOutcome = { cyberSecCompatible: false, verifiedIp: '' };
   /** The commit of the connection shown, on the clock's boot-time reading. */
   _connectedSinceBootMs = 0;
   _username = '';

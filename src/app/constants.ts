@@ -30,6 +30,7 @@ const KR_TEXTS = {
   moved_away:
     '클라이언트가 다른 탭이나 창으로 옮겨졌습니다.\n이 페이지는 더 이상 VPN을 제어하지 않습니다.',
   kill_switch_blocking: '🔒 터널이 끊겼습니다 · 킬 스위치가 트래픽을 차단 중',
+  host_stopped: '클라이언트가 종료되었습니다.\n클라이언트를 다시 시작해 주세요.',
   vpn_service_stopped: 'VPN 서비스가 중지되었습니다',
   tunnel_ended: 'VPN 터널이 끊겼습니다',
   server_not_answering: '⚠️ 서버가 응답하지 않습니다',
@@ -68,6 +69,7 @@ const EN_TEXTS: Readonly<Record<TextKey, string>> = {
   moved_away:
     'The client was moved to another tab or window.\nThis page no longer controls the VPN.',
   kill_switch_blocking: '🔒 Tunnel dropped · Kill switch is blocking traffic',
+  host_stopped: 'The client has stopped.\nStart it again to use the VPN.',
   vpn_service_stopped: 'The VPN service stopped',
   tunnel_ended: 'The VPN tunnel ended',
   server_not_answering: '⚠️ The server is not answering',

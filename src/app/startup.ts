@@ -29,8 +29,15 @@ export const startupMethods = {
 
   async _secureStartupAfterSecurityChecks(): Promise<void> {
     const app = this.app;
-    if (!(await this._runSecurityChecks()) || !app.mounted) return;
-    await this._loadSavedCredentials();
+    try {
+      if (!(await this._runSecurityChecks()) || !app.mounted) return;
+      await this._loadSavedCredentials();
+    } finally {
+      // Until now the screen shows neither login nor dashboard: a restored session would
+      // replace a login screen that the user may already be typing into.
+      app._startupDecided = true;
+      app.redraw();
+    }
     if (app.mounted) {
       runInBackground(app.platform.log, 'IP check', () => app.netprobe._checkCurrentIp(true));
     }

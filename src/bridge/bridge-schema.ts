@@ -100,7 +100,12 @@ export type HostMessage =
   | { readonly kind: 'streamEnd'; readonly streamId: number; readonly error?: WireError }
   | { readonly kind: 'event'; readonly subscriptionId: number; readonly event: unknown }
   /** Another page took the client; this page's bridge closes next. */
-  | { readonly kind: 'moved' };
+  | { readonly kind: 'moved' }
+  /** The host is still there; sent to every page each `BRIDGE_BEAT_MS`. */
+  | { readonly kind: 'beat' };
+
+/** How often the host tells its pages that it is still there. */
+export const BRIDGE_BEAT_MS = 1000;
 
 /** The query parameter that carries the session's secret on the bridge's address. */
 export const BRIDGE_TOKEN_PARAM = 'session';

@@ -2,6 +2,7 @@ import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _protocolConnectedText, _protocolProtectedText } from '../app/texts.js';
 import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
 import type { Connection } from './connection.js';
+import type { ConnectOutcome } from './held-connection-type.js';
 import { startUptimeTicker } from './connection-timers.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
 import { startTunnelHealthWatch } from './tunnel-health-watch.js';
@@ -14,29 +15,27 @@ const EXPRESS_STREAM_CHECKS: readonly (readonly [delayMs: number, forceRestart: 
   [7000, false],
 ];
 
-export interface ConnectOutcome {
-  /** The path ran in the form that keeps CyberSec compatible rather than filtering DNS. */
-  readonly cyberSecCompatible: boolean;
-  /** Stealth: the outside address seen through the tunnel, or empty text. */
-  readonly verifiedIp: string;
-}
-
 /** The connect attempt `generation` is still the latest, on a shown screen. */
 export function isCurrentAttempt(app: ZQVTavornAppState, generation: number): boolean {
   return app.mounted && app._connectGeneration === generation;
 }
 
 export const connectCommitMethods = {
-  /** Marks the VPN up and starts everything that runs while it is. */
+  /**
+   * Marks the VPN up and starts everything that runs while it is. Express shows the region's own
+   * address unless `verifiedIp` names the one an earlier commit of this tunnel showed.
+   */
   _commitConnect({ cyberSecCompatible, verifiedIp }: ConnectOutcome): void {
     const app = this.app;
     const { _lang: lang, _protocolIndex: protocol } = app;
     const stealth = protocol === STEALTH;
-    const shownIp = stealth ? verifiedIp : app._serverPublicIp.trim();
+    const candidateIp = stealth || verifiedIp.length > 0 ? verifiedIp : app._serverPublicIp.trim();
+    const shownIp = _isUsablePublicIpv4(candidateIp) ? candidateIp : '';
     app._isConnected = true;
-    app._ipStatusText = _isUsablePublicIpv4(shownIp)
-      ? shownIp
-      : _protocolProtectedText(lang, protocol);
+    app._connectOutcome = { cyberSecCompatible, verifiedIp: shownIp };
+    // A check that began before the commit asked outside the tunnel: its answer is stale.
+    app._ipCheckSerial += 1;
+    app._ipStatusText = shownIp || _protocolProtectedText(lang, protocol);
     app._statusText = _protocolConnectedText(lang, protocol, { cyberSecCompatible });
     app._connectedSeconds = 0;
     app.redraw();

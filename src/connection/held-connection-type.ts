@@ -11,10 +11,17 @@ export interface HeldConnection {
   readonly region: string;
   /** Wall-clock milliseconds of the connect, for the uptime. */
   readonly connectedAt: number;
+  /** The path ran in the form that keeps CyberSec compatible rather than filtering DNS. */
   readonly cyberSecCompatible: boolean;
-  /** Stealth: the outside address seen through the tunnel, or empty text. */
+  /**
+   * The outside address the connect showed as protected (Stealth: seen through the tunnel;
+   * Express: the region's own address), or empty text.
+   */
   readonly verifiedIp: string;
 }
+
+/** What a connect learned about its tunnel, kept from its commit while the connection is up. */
+export type ConnectOutcome = Pick<HeldConnection, 'cyberSecCompatible' | 'verifiedIp'>;
 
 /** A held connection as a page or a file hands it over, checked before the host keeps it; throws for anything else. */
 export function parseHeldConnection(value: unknown): HeldConnection | null {

@@ -1,7 +1,5 @@
 import { _textOf } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
-import { _protocolConnectedText } from '../app/texts.js';
-import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
 import type { HeldConnection } from './held-connection-type.js';
 import { backdateUptime } from './connection-timers.js';
 import { markNativeTunnelUp } from './native-tunnel.js';
@@ -10,16 +8,12 @@ import { EXPRESS, STEALTH } from './protocol-index.js';
 /** The connection this app holds, or null while none is committed or one is being torn down. */
 export function heldConnectionOf(app: ZQVTavornAppState): HeldConnection | null {
   if (!app._isConnected || app._isDisconnecting) return null;
-  const protocol = app._protocolIndex;
-  const shownIp = app._ipStatusText.trim();
   return {
-    protocol,
+    protocol: app._protocolIndex,
     profileId: app._profileId,
     region: app._region,
     connectedAt: app.platform.clock.now() - app._connectedSeconds * 1000,
-    cyberSecCompatible:
-      app._statusText === _protocolConnectedText(app._lang, protocol, { cyberSecCompatible: true }),
-    verifiedIp: protocol === STEALTH && _isUsablePublicIpv4(shownIp) ? shownIp : '',
+    ...app._connectOutcome,
   };
 }
 

@@ -16,8 +16,11 @@ const PENDING_MARKERS = [
 ];
 
 export const ipStatusLineMethods = {
-  /** The dashboard's public-IP line: exposed while disconnected, protected once connected. */
-  _vpnIpStatusText(): string {
+  /**
+   * The dashboard's public-IP line: exposed while disconnected, protected once connected, with
+   * the uptime unless `withUptime` is false (a text client that prints only what changed).
+   */
+  _vpnIpStatusText(withUptime = true): string {
     const { _lang: lang, _protocolIndex: protocol, _ipStatusText: status } = this.app;
     if (!this.app._isConnected) {
       return localized(
@@ -26,7 +29,7 @@ export const ipStatusLineMethods = {
         `🚨 Current IP: ${status} (Exposed)`,
       );
     }
-    const uptime = _formatUptime(this.app._connectedSeconds);
+    const uptime = withUptime ? ` - ${_formatUptime(this.app._connectedSeconds)}` : '';
     const shown = status.trim();
     const isAddress =
       shown.length > 0 &&
@@ -37,15 +40,15 @@ export const ipStatusLineMethods = {
       const name = _protocolDisplayName(lang, protocol);
       return localized(
         lang,
-        `🔒 보호된 IP: ${shown} (${name}) - ${uptime}`,
-        `🔒 Protected IP: ${shown} (${name}) - ${uptime}`,
+        `🔒 보호된 IP: ${shown} (${name})${uptime}`,
+        `🔒 Protected IP: ${shown} (${name})${uptime}`,
       );
     }
     const protectedText = _protocolProtectedText(lang, protocol);
     return localized(
       lang,
-      `🔒 ${protectedText} · 외부 IP 확인 중 - ${uptime}`,
-      `🔒 ${protectedText} · Checking IP - ${uptime}`,
+      `🔒 ${protectedText} · 외부 IP 확인 중${uptime}`,
+      `🔒 ${protectedText} · Checking IP${uptime}`,
     );
   },
 } satisfies ThisType<Netprobe>;

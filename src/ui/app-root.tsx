@@ -34,6 +34,13 @@ button, input, select { font-family: inherit; }
 @keyframes zqv-spin { to { transform: rotate(360deg); } }
 `;
 
+/** The dashboard once logged in; before start-up has decided, an empty page with no inputs. */
+function CurrentScreen({ app }: { app: ZQVTavornAppState }) {
+  if (app._isLoggedIn) return <DashboardScreen />;
+  if (app._startupDecided) return <LoginScreen />;
+  return <div data-testid="start-screen" aria-busy="true" style={{ height: '100%' }} />;
+}
+
 export interface AppRootProps {
   readonly app: ZQVTavornAppState;
   readonly view: ReactView;
@@ -76,7 +83,7 @@ export function AppRoot({ app, view }: AppRootProps) {
           boxSizing: 'border-box',
         }}
       >
-        {view.isShown && (app._isLoggedIn ? <DashboardScreen /> : <LoginScreen />)}
+        {view.isShown && <CurrentScreen app={app} />}
       </div>
       <SnackBarHost />
       <DialogHost />

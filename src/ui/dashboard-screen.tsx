@@ -37,7 +37,7 @@ import {
   usagePercentText,
   welcomeLineParts,
 } from './dashboard-model.js';
-import { useFocusReturnWhenEnabled } from './focus-return.js';
+import { useFirstControlFocusWhenReady, useFocusReturnWhenEnabled } from './focus-return.js';
 import { rainbowTextStyle } from './rainbow-label.js';
 import { useUi } from './ui-context.js';
 
@@ -62,9 +62,14 @@ export function DashboardScreen() {
   const connectColor = app._isConnected ? COLORS.red : COLORS.cyan;
   const topHeight = _adaptiveTopControlHeight(screen);
   const connectButton = useFocusReturnWhenEnabled<HTMLButtonElement>(app._isLoading);
+  const screenElement = useFirstControlFocusWhenReady<HTMLDivElement>(!app._isLoading);
 
   return (
-    <div data-testid="dashboard-screen" style={{ height: '100%', overflowY: 'auto' }}>
+    <div
+      ref={screenElement}
+      data-testid="dashboard-screen"
+      style={{ height: '100%', overflowY: 'auto' }}
+    >
       <div
         style={{
           maxWidth: DASHBOARD_MAX_WIDTH,

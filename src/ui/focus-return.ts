@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /**
  * For a control that is disabled while the work it started runs: disabling it drops the
@@ -22,4 +22,26 @@ export function useFocusReturnWhenEnabled<T extends HTMLElement>(disabled: boole
     if (focused === null || focused === document.body) element.focus();
   }, [disabled]);
   return control;
+}
+
+/**
+ * For a screen that replaces another (the dashboard after the login): the control that had the
+ * focus went with the old screen, so once `ready` (the work that brought the screen has ended
+ * and its controls are enabled) the screen's first enabled control takes it, for the keyboard
+ * to go on from, unless the user has put it somewhere meanwhile. Returns the ref to put on the
+ * screen.
+ */
+export function useFirstControlFocusWhenReady<T extends HTMLElement>(ready: boolean) {
+  const screen = useRef<T>(null);
+  const focusedOnce = useRef(false);
+  useEffect(() => {
+    if (!ready || focusedOnce.current) return;
+    focusedOnce.current = true;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body) return;
+    screen.current
+      ?.querySelector<HTMLElement>('select:enabled, button:enabled, input:enabled')
+      ?.focus();
+  }, [ready]);
+  return screen;
 }

@@ -28,6 +28,8 @@ export class BridgeConnection {
   private readonly subscribers = new Map<number, (event: unknown) => void>();
   private closedError: Error | null = null;
   private movedListener: (() => void) | null = null;
+  private heardListener: (() => void) | null = null;
+  private closedListener: (() => void) | null = null;
 
   private constructor(private readonly socket: SocketLike) {
     socket.addEventListener('message', (event) => this.receive(event.data));
@@ -75,11 +77,28 @@ export class BridgeConnection {
     this.movedListener = listener;
   }
 
+  /** Told of every message from the host, its beats included. */
+  onHeard(listener: () => void): void {
+    this.heardListener = listener;
+  }
+
+  /** Told once when the bridge ends, whether the host closed it or `abandon` gave it up. */
+  onClosed(listener: () => void): void {
+    this.closedListener = listener;
+  }
+
   close(): void {
     this.socket.close();
   }
 
+  /** Gives up on a host that no longer answers: every call under way fails now with `error`. */
+  abandon(error: Error): void {
+    this.fail(error);
+    this.socket.close();
+  }
+
   private receive(data: unknown): void {
+    this.heardListener?.();
     let message: HostMessage;
     try {
       message = JSON.parse(String(data)) as HostMessage;
@@ -106,6 +125,8 @@ export class BridgeConnection {
       case 'moved':
         this.movedListener?.();
         break;
+      case 'beat':
+        break;
     }
   }
 
@@ -116,11 +137,13 @@ export class BridgeConnection {
   }
 
   private fail(error: Error): void {
+    if (this.closedError) return;
     this.closedError = error;
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
     for (const sink of this.streams.values()) sink.end(error);
     this.streams.clear();
+    this.closedListener?.();
   }
 }
 

@@ -7,6 +7,7 @@ import type { Http, HttpRequest, HttpStreamResponse } from '../platform/http.js'
 import { createLogger } from '../platform/logger.js';
 import type { Platform } from '../platform/platform.js';
 import type { PreferencesStore } from '../platform/stores.js';
+import type { UrlLauncher } from '../platform/device.js';
 import type { BridgeConnection } from './bridge-connection.js';
 import { createBrowserClock } from './browser-clock.js';
 import { ChunkQueue } from './chunk-queue.js';
@@ -81,6 +82,23 @@ function bridgePreferences(bridge: BridgeConnection): PreferencesStore {
   };
 }
 
+/**
+ * Opens a web address in a new tab of the page's own browser; the host's launcher (the system
+ * browser) only where this browser refused the tab, as a popup blocker does after a long wait.
+ */
+function pageUrlLauncher(bridge: BridgeConnection): UrlLauncher {
+  return {
+    open(url) {
+      if (!/^https?:\/\//i.test(url)) return Promise.resolve(false);
+      const tab = window.open(url, '_blank');
+      if (!tab) return bridge.call('url.open', { url });
+      // The outside page must not be able to steer this one.
+      tab.opener = null;
+      return Promise.resolve(true);
+    },
+  };
+}
+
 /** The native channels as calls over the bridge (or over the native service's socket). */
 export function bridgeChannels(bridge: BridgeConnection): NativeChannels {
   return {
@@ -135,7 +153,7 @@ export function createBridgePlatform(
       checkIntegrity: () => bridge.call('device.checkIntegrity', {}),
     },
     screen: { enableProtection: () => Promise.resolve('unsupported') },
-    urlLauncher: { open: (url) => bridge.call('url.open', { url }) },
+    urlLauncher: pageUrlLauncher(bridge),
     random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
     clock,
     channels: bridgeChannels(bridge),

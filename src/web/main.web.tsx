@@ -3,12 +3,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { main } from '../app/main.js';
 import type { HeldConnection } from '../connection/held-connection-type.js';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../bridge/bridge-schema.js';
+import type { Clock } from '../platform/clock.js';
 import { AppRoot } from '../ui/app-root.js';
 import { createReactView } from '../ui/browser-view.js';
 import { BridgeConnection } from './bridge-connection.js';
 import { createBridgePlatform, fetchSettings } from './bridge-platform.js';
+import { createBrowserClock } from './browser-clock.js';
 import { linkHeldConnection } from './held-connection-link.js';
-import { MovedAway, OpenElsewhere } from './seat-screens.js';
+import { watchHost } from './host-watch.js';
+import { HostStopped, MovedAway, OpenElsewhere } from './seat-screens.js';
 
 // Session storage belongs to this tab and this origin alone, and ends with the tab.
 const SECRET_KEY = 'zqv_bridge_secret';
@@ -40,42 +43,71 @@ function bridgeAddress(): string {
   return `${scheme}://${location.host}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(bridgeSecret())}`;
 }
 
+/** The client running in this page. */
+interface RunningClient {
+  readonly lang: string;
+  /** Stops the app and its screens; the page shows what replaces them. */
+  leave(): void;
+}
+
 async function runClient(
   bridge: BridgeConnection,
   root: Root,
+  clock: Clock,
   held: HeldConnection | null,
-): Promise<void> {
-  const platform = createBridgePlatform(bridge);
+): Promise<RunningClient> {
+  const platform = createBridgePlatform(bridge, clock);
   const settings = await fetchSettings(bridge);
   const view = createReactView(platform.clock);
   const screen = await main(platform, settings, view);
   const unlink = linkHeldConnection(bridge, screen.state, view, held);
+  let running = true;
   const leave = () => {
+    if (!running) return;
+    running = false;
+    window.removeEventListener('pagehide', leave);
     unlink();
     screen.dispose();
     view.dispose();
   };
   window.addEventListener('pagehide', leave);
-  bridge.onMoved(() => {
-    window.removeEventListener('pagehide', leave);
-    leave();
-    root.render(<MovedAway lang={screen.state._lang} />);
-  });
   root.render(<AppRoot app={screen.state} view={view} />);
+  return {
+    get lang() {
+      return screen.state._lang;
+    },
+    leave,
+  };
 }
 
 async function start(element: HTMLElement): Promise<void> {
   const bridge = await BridgeConnection.open(new WebSocket(bridgeAddress()));
   const root = createRoot(element);
+  const clock = createBrowserClock();
   const tab = tabName();
+  let client: RunningClient | null = null;
+  let lang = 'KR';
+  let movedAway = false;
+  bridge.onMoved(() => {
+    movedAway = true;
+    client?.leave();
+    root.render(<MovedAway lang={client?.lang ?? lang} />);
+  });
+  // A page whose host has gone controls nothing: it says so instead of showing a live dashboard.
+  watchHost(bridge, clock, () => {
+    if (movedAway) return;
+    client?.leave();
+    root.render(<HostStopped lang={client?.lang ?? lang} />);
+  });
   const seat = await bridge.call('seat.attach', { tab });
   if (seat.holds) {
-    await runClient(bridge, root, seat.held);
+    client = await runClient(bridge, root, clock, seat.held);
     return;
   }
+  lang = seat.lang;
   const moveHere = async () => {
     const taken = await bridge.call('seat.take', { tab });
-    await runClient(bridge, root, taken.held);
+    client = await runClient(bridge, root, clock, taken.held);
   };
   root.render(<OpenElsewhere lang={seat.lang} onMove={() => void moveHere().catch(showFailure)} />);
 }

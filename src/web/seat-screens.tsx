@@ -45,3 +45,14 @@ export function MovedAway({ lang }: { lang: string }) {
     </div>
   );
 }
+
+/** The host has stopped or stopped answering: nothing here can reach the VPN until it runs again. */
+export function HostStopped({ lang }: { lang: string }) {
+  return (
+    <div style={pageStyle}>
+      <p data-testid="host-stopped" style={{ fontSize: 18, margin: 0 }}>
+        {_t(lang, 'host_stopped')}
+      </p>
+    </div>
+  );
+}

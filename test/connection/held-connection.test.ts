@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _protocolConnectedText } from '../../src/app/texts.js';
 import { heldConnectionOf, resumeHeldConnection } from '../../src/connection/held-connection.js';
 import type { HeldConnection } from '../../src/connection/held-connection-type.js';
@@ -22,7 +22,7 @@ function loggedIn() {
 
 describe('a held connection', () => {
   it.each([
-    ['Express', EXPRESS, false, ''],
+    ['Express', EXPRESS, false, '198.51.100.2'],
     ['Stealth in CyberSec compatible mode', STEALTH, true, '203.0.113.7'],
   ])(
     'of %s is taken over with its region and uptime, and read back the same',
@@ -45,7 +45,7 @@ describe('a held connection', () => {
         _connectedSeconds: 65,
         _nativeWgRunning: protocol === EXPRESS,
         _statusText: _protocolConnectedText('KR', protocol, { cyberSecCompatible }),
-        _ipStatusText: protocol === EXPRESS ? '198.51.100.2' : verifiedIp,
+        _ipStatusText: verifiedIp,
       });
       expect(heldConnectionOf(app)).toEqual(held);
     },
@@ -67,6 +67,54 @@ describe('a held connection', () => {
       verifiedIp: '',
     });
     expect({ ...app }).toEqual(before);
+  });
+
+  it('keeps what the connect learned through a language switch and an IP-line refresh', async () => {
+    const { app, platform } = loggedIn();
+    resumeHeldConnection(app, {
+      protocol: STEALTH,
+      profileId: 'p1',
+      region: '서울',
+      connectedAt: platform.clock.now(),
+      cyberSecCompatible: true,
+      verifiedIp: '203.0.113.7',
+    });
+    const committed = heldConnectionOf(app);
+
+    await app.shell._toggleLanguage();
+    vi.mocked(app.netprobe._checkCurrentIp).mockImplementation(() => {
+      app._ipStatusText = '203.0.113.8';
+      return Promise.resolve();
+    });
+    await app.netprobe._refreshConnectedIpLabel();
+
+    expect(app._ipStatusText).toBe('203.0.113.8');
+    expect(heldConnectionOf(app)).toEqual(committed);
+  });
+
+  it('shows the address its connect verified, whatever a check begun before it answers', async () => {
+    const { app, platform } = loggedIn();
+    vi.mocked(app.netprobe._checkCurrentIp).mockRestore();
+    let answer: (body: string) => void = () => {};
+    platform.http.handler = () =>
+      new Promise((resolve) => {
+        answer = (body) => resolve({ status: 200, headers: [], body });
+      });
+    const earlierCheck = app.netprobe._checkCurrentIp();
+
+    resumeHeldConnection(app, {
+      protocol: EXPRESS,
+      profileId: 'p2',
+      region: '도쿄',
+      connectedAt: platform.clock.now(),
+      cyberSecCompatible: false,
+      verifiedIp: '198.51.100.21',
+    });
+    answer('203.0.113.10');
+    await earlierCheck;
+
+    expect(app._ipStatusText).toBe('198.51.100.21');
+    expect(heldConnectionOf(app)?.verifiedIp).toBe('198.51.100.21');
   });
 
   it('is none while nothing is committed or the tunnel is coming down', () => {

@@ -45,6 +45,14 @@ describe('login screen', () => {
     expect(byTestId(page, 'login-save-id').attributes.has('checked')).toBe(false);
   });
 
+  it('is not drawn before the start-up has decided against a restored session', () => {
+    const { app, render } = createUiApp();
+    app._startupDecided = false;
+    const page = render();
+    expect(hasTestId(page, 'start-screen')).toBe(true);
+    expect(findAll(page, (element) => ['input', 'button'].includes(element.tag))).toEqual([]);
+  });
+
   it('is English in either interface language', () => {
     const { app, render } = createUiApp();
     app._lang = 'KR';

@@ -15,12 +15,13 @@ export const PHONE: ScreenMetrics = {
   insets: { top: 24, bottom: 48, left: 0, right: 0 },
 };
 
-/** The state object on the fake platform, drawn by the React view. */
+/** The state object on the fake platform, drawn by the React view, its start-up decided. */
 export function createUiApp(screen: ScreenMetrics = PHONE) {
   const platform = createFakePlatform();
   const metrics = { current: screen };
   const view = new ReactView({ clock: platform.clock, metrics: () => metrics.current });
   const app = new ZQVTavornAppState(platform, productionSettings, view);
+  app._startupDecided = true;
   return {
     app,
     view,
