@@ -1,10 +1,5 @@
-import {
-  REGION_TABLE,
-  SAVED_LANG_KEY,
-  TEXT_TABLE,
-  UNKNOWN_REGION_FLAG,
-  type TextKey,
-} from './constants.js';
+import { REGION_TABLE, TEXT_TABLE, UNKNOWN_REGION_FLAG, type TextKey } from './constants.js';
+import { PREFERENCE_KEYS } from './preference-keys.js';
 import type { AppShell } from './shell.js';
 import { STEALTH } from '../connection/protocol-index.js';
 
@@ -141,7 +136,7 @@ export const textMethods = {
     );
     app.redraw();
     try {
-      await app.platform.preferences.setString(SAVED_LANG_KEY, app._lang);
+      await app.platform.preferences.setString(PREFERENCE_KEYS.lang, app._lang);
     } catch (error) {
       // The switch already shows; only the next start falls back to the old language.
       app.platform.log.warn(`Language choice not saved: ${String(error)}`);
