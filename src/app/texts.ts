@@ -112,11 +112,12 @@ export function _statusTextInLanguage(
   lang: string,
   isConnected: boolean,
   protocolIndex: number,
+  connected: { cyberSecCompatible?: boolean } = {},
 ): string {
   // Shown while still connected: the kill switch holds until the user's disconnect.
   if ((['KR', 'EN'] as const).some((table) => statusText === _t(table, 'kill_switch_blocking')))
     return _t(lang, 'kill_switch_blocking');
-  if (isConnected) return _protocolConnectedText(lang, protocolIndex);
+  if (isConnected) return _protocolConnectedText(lang, protocolIndex, connected);
   const idle = IDLE_STATUS_LINES.find(([markers]) =>
     markers.some((marker) => statusText.includes(marker)),
   );
@@ -133,6 +134,7 @@ export const textMethods = {
       app._lang,
       app._isConnected,
       app._protocolIndex,
+      app._connectOutcome,
     );
     app.redraw();
     try {
