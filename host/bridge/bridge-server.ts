@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { SAVED_LANG_KEY } from '../../src/app/constants.js';
+import { PREFERENCE_KEYS } from '../../src/app/preference-keys.js';
 import type { BuildSettings } from '../../src/app/build-settings.js';
 import {
   BRIDGE_BEAT_MS,
@@ -146,7 +146,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       attach: async (tab) =>
         seat.attach(page, tab)
           ? { holds: true, held: seat.held }
-          : { holds: false, lang: (await platform.preferences.getString(SAVED_LANG_KEY)) ?? 'KR' },
+          : {
+              holds: false,
+              lang: (await platform.preferences.getString(PREFERENCE_KEYS.lang)) ?? 'KR',
+            },
       take: (tab) => {
         seat.take(page, tab);
         return { holds: true, held: seat.held };

@@ -132,6 +132,3 @@ export const SNACK_BAR_MS = 4000;
 
 /** The status line of a client with nothing under way, in either language. */
 export const IDLE_STATUS_TEXT = '대기 중';
-
-/** Preference key of the interface language. */
-export const SAVED_LANG_KEY = 'saved_lang';

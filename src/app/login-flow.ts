@@ -4,6 +4,7 @@ import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import { runInBackground } from './background.js';
 import { failureText } from './client-exception.js';
 import { IDLE_STATUS_TEXT } from './constants.js';
+import { PREFERENCE_KEYS } from './preference-keys.js';
 import type { AppShell } from './shell.js';
 import { localized } from './texts.js';
 
@@ -43,8 +44,8 @@ export const loginFlowMethods = {
       if (!app.mounted) return;
       if (result.success) {
         this._enterLoggedInState(result['data'], id, 'manual_login');
-        if (app._rememberId) await app.platform.preferences.setString('saved_id', id);
-        else await app.platform.preferences.remove('saved_id');
+        if (app._rememberId) await app.platform.preferences.setString(PREFERENCE_KEYS.savedId, id);
+        else await app.platform.preferences.remove(PREFERENCE_KEYS.savedId);
       } else {
         app.notify(_loginFailureMessage(result['error']), 'redAccent');
       }

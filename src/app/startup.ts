@@ -3,6 +3,7 @@ import { runInBackground } from './background.js';
 import { failureText } from './client-exception.js';
 import { _isLegacyOrWeakDeviceId, _makeAppInstallDeviceId } from './device-id.js';
 import { storeDeviceIdentity } from './device-identity.js';
+import { PREFERENCE_KEYS } from './preference-keys.js';
 import { SECURE_STORE_KEYS } from './secure-store-keys.js';
 import type { AppShell } from './shell.js';
 
@@ -79,10 +80,10 @@ export const startupMethods = {
 
     await storeDeviceIdentity(secureStore, app.deviceIdentity());
 
-    const savedId = ((await preferences.getString('saved_id')) ?? '').trim();
-    const savedLang = (await preferences.getString('saved_lang')) ?? 'KR';
-    const savedCyberSec = (await preferences.getBool('saved_use_adblock')) ?? false;
-    const savedProtocol = (await preferences.getInt('saved_protocol')) ?? 0;
+    const savedId = ((await preferences.getString(PREFERENCE_KEYS.savedId)) ?? '').trim();
+    const savedLang = (await preferences.getString(PREFERENCE_KEYS.lang)) ?? 'KR';
+    const savedCyberSec = (await preferences.getBool(PREFERENCE_KEYS.cyberSec)) ?? false;
+    const savedProtocol = (await preferences.getInt(PREFERENCE_KEYS.protocol)) ?? 0;
     // Nothing after this point matters to a screen that is gone, the portal call included.
     if (!app.mounted) return;
 

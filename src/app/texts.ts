@@ -1,10 +1,5 @@
-import {
-  REGION_TABLE,
-  SAVED_LANG_KEY,
-  TEXT_TABLE,
-  UNKNOWN_REGION_FLAG,
-  type TextKey,
-} from './constants.js';
+import { REGION_TABLE, TEXT_TABLE, UNKNOWN_REGION_FLAG, type TextKey } from './constants.js';
+import { PREFERENCE_KEYS } from './preference-keys.js';
 import type { AppShell } from './shell.js';
 import { STEALTH } from '../connection/protocol-index.js';
 
@@ -117,11 +112,12 @@ export function _statusTextInLanguage(
   lang: string,
   isConnected: boolean,
   protocolIndex: number,
+  connected: { cyberSecCompatible?: boolean } = {},
 ): string {
   // Shown while still connected: the kill switch holds until the user's disconnect.
   if ((['KR', 'EN'] as const).some((table) => statusText === _t(table, 'kill_switch_blocking')))
     return _t(lang, 'kill_switch_blocking');
-  if (isConnected) return _protocolConnectedText(lang, protocolIndex);
+  if (isConnected) return _protocolConnectedText(lang, protocolIndex, connected);
   const idle = IDLE_STATUS_LINES.find(([markers]) =>
     markers.some((marker) => statusText.includes(marker)),
   );
@@ -138,10 +134,11 @@ export const textMethods = {
       app._lang,
       app._isConnected,
       app._protocolIndex,
+      app._connectOutcome,
     );
     app.redraw();
     try {
-      await app.platform.preferences.setString(SAVED_LANG_KEY, app._lang);
+      await app.platform.preferences.setString(PREFERENCE_KEYS.lang, app._lang);
     } catch (error) {
       // The switch already shows; only the next start falls back to the old language.
       app.platform.log.warn(`Language choice not saved: ${String(error)}`);

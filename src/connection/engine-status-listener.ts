@@ -2,12 +2,11 @@ import { textForm } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import {
   _protocolBuildingTunnelText,
-  _protocolConnectedText,
   _protocolEngineRunningText,
   localized,
 } from '../app/texts.js';
 import type { NativeEvent } from '../engine-bridge/native-maps.js';
-import { resetIpRecheck } from '../netprobe/public-ip-check.js';
+import { connectedText, resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
 import { stopUptimeTicker } from './connection-timers.js';
 import { engineStartGivenUp } from './engine-state.js';
@@ -65,7 +64,7 @@ export const engineStatusListenerMethods = {
       // Before its commit the connect is still finding out whether the server answers.
       if (!app._isConnected) return;
       app.netprobe._showWg0PublicIpFast();
-      app._statusText = _protocolConnectedText(app._lang, app._protocolIndex);
+      app._statusText = connectedText(app);
       app.redraw();
       return;
     }
@@ -91,7 +90,7 @@ export const engineStatusListenerMethods = {
       app._statusText = _protocolBuildingTunnelText(lang, protocol);
     } else if (up) {
       app._statusText = app._isConnected
-        ? _protocolConnectedText(lang, protocol)
+        ? connectedText(app)
         : _protocolEngineRunningText(lang, protocol);
     } else if (status.includes('stopping')) {
       app._statusText = localized(lang, 'VPN 회수 중...', 'Disconnecting VPN...');

@@ -30,8 +30,10 @@ export function resetIpRecheck(app: ZQVTavornAppState): void {
   app._ipRecheckCount = 0;
 }
 
+/** The connected status text, in the form the connect committed. */
 export function connectedText(app: ZQVTavornAppState): string {
-  return _protocolConnectedText(app._lang, app._protocolIndex);
+  const { cyberSecCompatible } = app._connectOutcome;
+  return _protocolConnectedText(app._lang, app._protocolIndex, { cyberSecCompatible });
 }
 
 /** A tunnel that is up but not committed (a connect stopped or overtaken) is not "connected". */

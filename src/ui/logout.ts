@@ -1,6 +1,7 @@
 import { runInBackground } from '../app/background.js';
 import { IDLE_STATUS_TEXT } from '../app/constants.js';
 import { failureText } from '../app/client-exception.js';
+import { PREFERENCE_KEYS } from '../app/preference-keys.js';
 import { localized } from '../app/texts.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { DashboardActions } from './dashboard-actions.js';
@@ -38,7 +39,7 @@ export const logoutMethods = {
       await app._authService.clearToken();
       if (!app._rememberId) {
         app._idInputController.clear();
-        await app.platform.preferences.remove('saved_id');
+        await app.platform.preferences.remove(PREFERENCE_KEYS.savedId);
       }
     } catch (error) {
       // Leaving must not strand the user on a busy dashboard.

@@ -1,8 +1,6 @@
+import { PREFERENCE_KEYS } from '../app/preference-keys.js';
 import { localized } from '../app/texts.js';
 import type { DashboardActions } from './dashboard-actions.js';
-
-export const SAVED_PROTOCOL_KEY = 'saved_protocol';
-export const SAVED_CYBERSEC_KEY = 'saved_use_adblock';
 
 export const optionHandlerMethods = {
   /** The CyberSec box; `value` is the box's new state (missing counts as off). */
@@ -18,7 +16,7 @@ export const optionHandlerMethods = {
     app._cyberSecEnabled = value ?? false;
     app.redraw();
     await this._storeOptionQuietly(() =>
-      app.platform.preferences.setBool(SAVED_CYBERSEC_KEY, app._cyberSecEnabled),
+      app.platform.preferences.setBool(PREFERENCE_KEYS.cyberSec, app._cyberSecEnabled),
     );
   },
 
@@ -38,7 +36,7 @@ export const optionHandlerMethods = {
     app._protocolIndex = protocolIndex;
     app.redraw();
     await this._storeOptionQuietly(() =>
-      app.platform.preferences.setInt(SAVED_PROTOCOL_KEY, protocolIndex),
+      app.platform.preferences.setInt(PREFERENCE_KEYS.protocol, protocolIndex),
     );
   },
 

@@ -90,6 +90,7 @@ describe('a held connection', () => {
 
     expect(app._ipStatusText).toBe('203.0.113.8');
     expect(heldConnectionOf(app)).toEqual(committed);
+    expect(app._statusText).toBe('✅ Stealth Connected · CyberSec Compatible Mode');
   });
 
   it('shows the address its connect verified, whatever a check begun before it answers', async () => {
