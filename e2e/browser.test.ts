@@ -175,6 +175,14 @@ function glyphWidths(page: Page, testId: string, sample: string, face: string) {
   );
 }
 
+/** The text of `testId` holds `sample`, drawn in the shipped `face` and not as missing-glyph boxes. */
+async function expectShippedFace(page: Page, testId: string, sample: string, face: string) {
+  const widths = await glyphWidths(page, testId, sample, face);
+  expect(widths.text).toContain(sample);
+  expect(widths.page, `${sample} in the shipped face`).toBeCloseTo(widths.shipped, 1);
+  expect(Math.abs(widths.page - widths.missing), `${sample} not boxes`).toBeGreaterThan(2);
+}
+
 /** Tabs once round the page; for each control reached, its focus ring. */
 async function focusRingsAlongTab(page: Page): Promise<Map<string, string>> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -415,6 +423,23 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
     await next.getByTestId('login-button').waitFor({ timeout: 20_000 });
     await next.close();
   }, 60_000);
+  it('says in its own look that an address without its secret is refused, and how to get a fresh link', async () => {
+    const page = await openClient(`${bridge.origin}/`);
+    await page.getByTestId('bridge-refused').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('bridge-refused').textContent()).toBe(
+      '클라이언트가 이 페이지의 연결을 거부했습니다.\n링크가 오래되었거나 일부가 빠져 있습니다.',
+    );
+    expect(await page.getByTestId('fresh-link-hint').textContent()).toBe(
+      '새 링크를 받으려면 zqv-tavorn을 다시 실행해 주세요(데모에서는 npm start).',
+    );
+    await expectShippedFace(page, 'fresh-link-hint', '링크', KOREAN_FACE);
+    const background = await page
+      .getByTestId('bridge-refused')
+      .evaluate((element) => getComputedStyle(element.parentElement!).backgroundImage);
+    expect(background).toMatch(/^linear-gradient\(/);
+    await page.close();
+  });
+
   it('reopens the client through the launcher after its tab was closed', async () => {
     const socketPath = join(root, 'desktop-native.sock');
     const service = await serviceOfThisProcess(socketPath);
@@ -486,12 +511,8 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       ['language-chip', '🌐', EMOJI_FACE],
       ['ip-status', '🚨', EMOJI_FACE],
     ] as const;
-    const drawn = async ([testId, sample, face]: readonly [string, string, string]) => {
-      const widths = await glyphWidths(page, testId, sample, face);
-      expect(widths.text).toContain(sample);
-      expect(widths.page, `${sample} in the shipped face`).toBeCloseTo(widths.shipped, 1);
-      expect(Math.abs(widths.page - widths.missing), `${sample} not boxes`).toBeGreaterThan(2);
-    };
+    const drawn = ([testId, sample, face]: readonly [string, string, string]) =>
+      expectShippedFace(page, testId, sample, face);
     for (const sample of samples) await drawn(sample);
     const loaded = await page.evaluate(() =>
       [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family),

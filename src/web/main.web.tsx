@@ -11,7 +11,12 @@ import { createBridgePlatform, fetchSettings } from './bridge-platform.js';
 import { createBrowserClock } from './browser-clock.js';
 import { linkHeldConnection } from './held-connection-link.js';
 import { watchHost } from './host-watch.js';
-import { HostStopped, MovedAway, OpenElsewhere } from './seat-screens.js';
+import {
+  HostUnavailable,
+  MovedAway,
+  OpenElsewhere,
+  type HostUnavailableReason,
+} from './seat-screens.js';
 
 // Session storage belongs to this tab and this origin alone, and ends with the tab.
 const SECRET_KEY = 'zqv_bridge_secret';
@@ -80,40 +85,56 @@ async function runClient(
   };
 }
 
-async function start(element: HTMLElement): Promise<void> {
-  const bridge = await BridgeConnection.open(new WebSocket(bridgeAddress()));
-  const root = createRoot(element);
+async function start(root: Root): Promise<void> {
+  let lang = 'KR';
+  let bridge: BridgeConnection;
+  try {
+    bridge = await BridgeConnection.open(new WebSocket(bridgeAddress()));
+  } catch {
+    // The browser does not say why the socket failed; the host that served this page is there
+    // to refuse it, so the address is an old one or lacks its secret.
+    root.render(<HostUnavailable lang={lang} reason="refused" />);
+    return;
+  }
   const clock = createBrowserClock();
   const tab = tabName();
   let client: RunningClient | null = null;
-  let lang = 'KR';
-  let movedAway = false;
-  bridge.onMoved(() => {
-    movedAway = true;
+  let saidWhy = false;
+  /** The page says once why it no longer runs the client; what follows from that adds nothing. */
+  const showInstead = (reason: HostUnavailableReason | 'moved') => {
+    if (saidWhy) return;
+    saidWhy = true;
     client?.leave();
-    root.render(<MovedAway lang={client?.lang ?? lang} />);
-  });
-  // A page whose host has gone controls nothing: it says so instead of showing a live dashboard.
-  watchHost(bridge, clock, () => {
-    if (movedAway) return;
-    client?.leave();
-    root.render(<HostStopped lang={client?.lang ?? lang} />);
-  });
-  const seat = await bridge.call('seat.attach', { tab });
-  if (seat.holds) {
-    client = await runClient(bridge, root, clock, seat.held);
-    return;
-  }
-  lang = seat.lang;
-  const moveHere = async () => {
-    const taken = await bridge.call('seat.take', { tab });
-    client = await runClient(bridge, root, clock, taken.held);
+    const shownLang = client?.lang ?? lang;
+    root.render(
+      reason === 'moved' ? (
+        <MovedAway lang={shownLang} />
+      ) : (
+        <HostUnavailable lang={shownLang} reason={reason} />
+      ),
+    );
   };
-  root.render(<OpenElsewhere lang={seat.lang} onMove={() => void moveHere().catch(showFailure)} />);
+  bridge.onMoved(() => showInstead('moved'));
+  // A page whose host has gone controls nothing: it says so instead of showing a live dashboard.
+  watchHost(bridge, clock, () => showInstead('stopped'));
+  const unreachable = () => showInstead('unreachable');
+  try {
+    const seat = await bridge.call('seat.attach', { tab });
+    if (seat.holds) {
+      client = await runClient(bridge, root, clock, seat.held);
+      return;
+    }
+    lang = seat.lang;
+    const moveHere = async () => {
+      const taken = await bridge.call('seat.take', { tab });
+      client = await runClient(bridge, root, clock, taken.held);
+    };
+    root.render(
+      <OpenElsewhere lang={seat.lang} onMove={() => void moveHere().catch(unreachable)} />,
+    );
+  } catch {
+    unreachable();
+  }
 }
 
-const element = document.getElementById('root')!;
-const showFailure = (error: unknown) => {
-  element.textContent = `The client could not reach its host: ${error instanceof Error ? error.message : String(error)}`;
-};
-start(element).catch(showFailure);
+void start(createRoot(document.getElementById('root')!));

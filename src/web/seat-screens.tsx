@@ -1,4 +1,7 @@
-import { _t } from '../app/texts.js';
+import type { ReactNode } from 'react';
+import type { TextKey } from '../app/constants.js';
+import { _t, isKorean } from '../app/texts.js';
+import { FONT_STACK } from '../ui/fonts.js';
 import { pageBackgroundCss } from '../ui/page-background.js';
 
 const pageStyle = {
@@ -11,16 +14,26 @@ const pageStyle = {
   gap: 24,
   padding: 24,
   color: '#ffffff',
-  fontFamily: 'system-ui, sans-serif',
+  // The app's faces: the Korean one ships with the page, for a machine that has none.
+  fontFamily: FONT_STACK,
   textAlign: 'center',
   whiteSpace: 'pre-line',
   background: pageBackgroundCss(window.innerWidth, window.innerHeight),
 } as const;
 
+/** The app's dark page around a notice, marked with the language of its texts. */
+function NoticePage({ lang, children }: { lang: string; children: ReactNode }) {
+  return (
+    <div style={pageStyle} lang={isKorean(lang) ? 'ko' : 'en'}>
+      {children}
+    </div>
+  );
+}
+
 /** Another page holds the client: says so, and offers to move it here. */
 export function OpenElsewhere({ lang, onMove }: { lang: string; onMove: () => void }) {
   return (
-    <div style={pageStyle}>
+    <NoticePage lang={lang}>
       <p data-testid="open-elsewhere" style={{ fontSize: 18, margin: 0 }}>
         {_t(lang, 'open_elsewhere')}
       </p>
@@ -31,28 +44,47 @@ export function OpenElsewhere({ lang, onMove }: { lang: string; onMove: () => vo
       >
         {_t(lang, 'move_here')}
       </button>
-    </div>
+    </NoticePage>
   );
 }
 
 /** The client moved to another page: nothing here speaks for the VPN any more. */
 export function MovedAway({ lang }: { lang: string }) {
   return (
-    <div style={pageStyle}>
+    <NoticePage lang={lang}>
       <p data-testid="moved-away" style={{ fontSize: 18, margin: 0 }}>
         {_t(lang, 'moved_away')}
       </p>
-    </div>
+    </NoticePage>
   );
 }
 
-/** The host has stopped or stopped answering: nothing here can reach the VPN until it runs again. */
-export function HostStopped({ lang }: { lang: string }) {
+/** Why the page cannot reach the client, its text, and whether a fresh link is the way back. */
+const HOST_UNAVAILABLE = {
+  stopped: { testId: 'host-stopped', text: 'host_stopped', freshLink: false },
+  refused: { testId: 'bridge-refused', text: 'bridge_refused', freshLink: true },
+  unreachable: { testId: 'host-unreachable', text: 'host_unreachable', freshLink: true },
+} as const satisfies Record<string, { testId: string; text: TextKey; freshLink: boolean }>;
+
+export type HostUnavailableReason = keyof typeof HOST_UNAVAILABLE;
+
+/**
+ * The page cannot reach the client: its host stopped or stopped answering, refused this page
+ * (an old address, or one without its secret), or failed it on the way in. Nothing here can
+ * reach the VPN until the user opens the client again.
+ */
+export function HostUnavailable({ lang, reason }: { lang: string; reason: HostUnavailableReason }) {
+  const { testId, text, freshLink } = HOST_UNAVAILABLE[reason];
   return (
-    <div style={pageStyle}>
-      <p data-testid="host-stopped" style={{ fontSize: 18, margin: 0 }}>
-        {_t(lang, 'host_stopped')}
+    <NoticePage lang={lang}>
+      <p data-testid={testId} style={{ fontSize: 18, margin: 0 }}>
+        {_t(lang, text)}
       </p>
-    </div>
+      {freshLink && (
+        <p data-testid="fresh-link-hint" style={{ fontSize: 15, margin: 0, opacity: 0.8 }}>
+          {_t(lang, 'fresh_link_hint')}
+        </p>
+      )}
+    </NoticePage>
   );
 }
