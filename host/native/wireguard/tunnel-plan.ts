@@ -5,6 +5,7 @@ import {
   parseBoundedInteger,
   parseEndpoint,
   parseIpPrefix,
+  type IpEndpoint,
   type IpPrefix,
 } from './wg-values.js';
 
@@ -17,8 +18,7 @@ export interface PeerPlan {
   /** A secret, like the private key: it only ever reaches `wg` on standard input. */
   readonly presharedKey: string | null;
   readonly allowedIps: readonly IpPrefix[];
-  /** "ipv4:port" or "[ipv6]:port". */
-  readonly endpoint: string;
+  readonly endpoint: IpEndpoint;
   readonly persistentKeepalive: number | null;
 }
 
@@ -69,7 +69,7 @@ interface PeerDraft {
   publicKey?: string;
   presharedKey?: string;
   allowedIps: IpPrefix[];
-  endpoint?: string;
+  endpoint?: IpEndpoint;
   persistentKeepalive?: number;
 }
 
