@@ -4,6 +4,7 @@ import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
 import { KillSwitch } from './kill-switch.js';
+import { tunnelMtu } from './path-mtu.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
@@ -40,7 +41,6 @@ export interface ActiveTunnel {
   readonly ended?: Promise<TunnelEnd>;
 }
 
-const DEFAULT_MTU = 1420;
 const INTERFACE_WAIT_POLLS = 50;
 const INTERFACE_WAIT_MS = 100;
 const DAEMON_EXIT_WAIT_MS = 3000;
@@ -89,15 +89,8 @@ export class LinuxTunnels {
           name,
         ]);
       }
-      await runner.run('ip', [
-        'link',
-        'set',
-        'mtu',
-        String(plan.mtu ?? DEFAULT_MTU),
-        'up',
-        'dev',
-        name,
-      ]);
+      const mtu = await tunnelMtu(name, plan, runner, log);
+      await runner.run('ip', ['link', 'set', 'mtu', String(mtu), 'up', 'dev', name]);
       await applyTunnelDns(
         this.options.resolver,
         name,
@@ -131,7 +124,7 @@ export class LinuxTunnels {
         const failures = await this.takeBack(undo, running);
         return [...failures, ...((await killSwitch?.lift()) ?? [])];
       },
-      activity: () => readTunnelActivity(runner, name),
+      activity: () => readTunnelActivity(runner, name, this.options.clock.now()),
       ended,
     };
   }

@@ -19,17 +19,24 @@ export interface TunnelBackend {
   bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel>;
 }
 
-/** Answers like the real tunnel, its handshake done at once, and changes nothing on the machine. */
+/**
+ * Answers like the real tunnel, its peer answering at once and all along (a handshake as of
+ * every question, so a health watch sees a live peer), and changes nothing on the machine.
+ */
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
   simulated: true,
-  bringUp: () => {
-    const handshakeAt = Date.now();
-    return Promise.resolve({
+  bringUp: () =>
+    Promise.resolve({
       stop: () => Promise.resolve([]),
-      activity: () => Promise.resolve({ latestHandshakeAt: handshakeAt, receivedBytes: 0 }),
-    });
-  },
+      activity: () =>
+        Promise.resolve({
+          latestHandshakeAt: Date.now(),
+          latestHandshakeAgeMs: 0,
+          receivedBytes: 0,
+          sentBytes: 0,
+        }),
+    }),
 };
 
 type Answer = Record<string, unknown>;
