@@ -7,6 +7,7 @@ import { hostMemoryRows } from './sections/host-memory.js';
 import { nativeServiceRows } from './sections/native-service.js';
 import { pinnedRequestRows } from './sections/pinned-request.js';
 import { pureWorkRows } from './sections/pure-work.js';
+import { realTunnelRows } from './sections/real-tunnel.js';
 import { tableOf, type Row } from './support/record.js';
 
 const sections: [string, () => Promise<Row[]>][] = [
@@ -17,6 +18,7 @@ const sections: [string, () => Promise<Row[]>][] = [
   ['host memory', hostMemoryRows],
   ['screens in Chromium', browserRows],
   ['24 virtual hours connected', dayConnectedRows],
+  ['throughput through a real tunnel', realTunnelRows],
 ];
 
 const rows: Row[] = [];
