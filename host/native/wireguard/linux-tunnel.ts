@@ -8,7 +8,7 @@ import { tunnelMtu } from './path-mtu.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
-import { routeThroughTunnel } from './tunnel-routing.js';
+import { TunnelRouting } from './tunnel-routing.js';
 import { UndoLog } from './undo-log.js';
 import { endpointText, ipFlag, prefixText } from './wg-values.js';
 
@@ -99,7 +99,7 @@ export class LinuxTunnels {
         undo,
         log,
       );
-      await routeThroughTunnel(name, plan, this.options, undo);
+      await new TunnelRouting(this.options).add(name, plan, undo);
       if (!(await this.isUp(name))) throw new Error(`interface ${name} did not come up`);
     } catch (error) {
       await this.takeBack(undo, daemon);

@@ -22,21 +22,11 @@ export interface TunnelRoutingOptions {
 type RoutedPlan = Pick<TunnelPlan, 'addresses' | 'peers'>;
 
 /**
- * Sends the peers' allowed ranges through the interface `name`. Routes on the interface go with
- * it; every other change (rules, marks, firewall rules, sysctl) is written to `undo` with the
- * step that takes it back.
+ * The full-tunnel routing policy, as wg-quick lays it, with a leak guard for IPv6. Routes on
+ * the interface go with it; every other change (rules, marks, firewall rules, sysctl) is
+ * written to the tunnel's undo log with the step that takes it back.
  */
-export function routeThroughTunnel(
-  name: string,
-  plan: RoutedPlan,
-  options: TunnelRoutingOptions,
-  undo: UndoLog,
-): Promise<void> {
-  return new TunnelRouting(options).add(name, plan, undo);
-}
-
-/** The full-tunnel routing policy, as wg-quick lays it, with a leak guard for IPv6. */
-class TunnelRouting {
+export class TunnelRouting {
   constructor(private readonly options: TunnelRoutingOptions) {}
 
   /**
