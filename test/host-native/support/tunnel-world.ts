@@ -3,6 +3,7 @@ import {
   SECRET_PATH,
   type Daemon,
 } from '../../../host/native/wireguard/command-runner.js';
+import { rm } from 'node:fs/promises';
 import type { Logger } from '../../../src/platform/logger.js';
 import { ipIn, run, succeedsIn, waitFor } from './namespaces.js';
 import { wireGuardKeyPair, type WireGuardKeyPair } from './wireguard-keys.js';
@@ -42,6 +43,7 @@ export async function createTunnelWorld(tag: string, log: Logger): Promise<Tunne
   const clientNs = `${tag}-cli`;
   const clientKeys = wireGuardKeyPair();
   const daemons: Daemon[] = [];
+  const names: string[] = [];
   const server = createCommandRunner({ prefix: ['ip', 'netns', 'exec', serverNs], log });
 
   await run('ip', ['netns', 'add', serverNs]);
@@ -69,6 +71,7 @@ export async function createTunnelWorld(tag: string, log: Logger): Promise<Tunne
       const clientAddress = `10.211.${index}.2`;
       const daemon = server.startDaemon('wireguard-go', [name], { WG_PROCESS_FOREGROUND: '1' });
       daemons.push(daemon);
+      names.push(name);
       await waitFor(() => succeedsIn(serverNs, 'ip', ['link', 'show', name]));
       await server.run(
         'wg',
@@ -106,6 +109,8 @@ export async function createTunnelWorld(tag: string, log: Logger): Promise<Tunne
         async kill() {
           daemon.kill('SIGKILL');
           await daemon.exited;
+          // A killed wireguard-go leaves its control socket behind.
+          await rm(`/var/run/wireguard/${name}.sock`, { force: true });
         },
       };
     },
@@ -113,7 +118,8 @@ export async function createTunnelWorld(tag: string, log: Logger): Promise<Tunne
       for (const ns of [serverNs, clientNs]) await ipIn(ns, `link set veth0 mtu ${mtu}`);
     },
     async close() {
-      for (const daemon of daemons) daemon.kill('SIGKILL');
+      // Without its interface wireguard-go ends by itself and removes its control socket.
+      for (const name of names) await ipIn(serverNs, `link delete ${name}`).catch(() => undefined);
       await Promise.all(daemons.map((daemon) => daemon.exited));
       for (const ns of [serverNs, clientNs]) {
         await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
