@@ -14,11 +14,11 @@ const sections: [string, () => Promise<Row[]>][] = [
   ['pure work', pureWorkRows],
   ['pinned request', pinnedRequestRows],
   ['native service transport', nativeServiceRows],
+  ['throughput through a real tunnel', realTunnelRows],
   ['connect, disconnect and kick', appPathRows],
   ['host memory', hostMemoryRows],
   ['screens in Chromium', browserRows],
   ['24 virtual hours connected', dayConnectedRows],
-  ['throughput through a real tunnel', realTunnelRows],
 ];
 
 const rows: Row[] = [];
