@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
+import { layersPlugin } from './eslint-layers.js';
 
 /** Node and DOM globals that would tie the shared app code to one runtime. */
 const runtimeGlobals = [
@@ -34,11 +35,6 @@ const runtimeGlobals = [
   'alert',
 ].map((name) => ({ name, message: 'Reach the world through the Platform interface.' }));
 
-const hostImports = {
-  group: ['**/host/**', '**/demo-portal/**'],
-  message: 'The app never imports the host or the demo portal.',
-};
-
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', 'src/platform/text-coding.d.ts'] },
   js.configs.recommended,
@@ -69,8 +65,9 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [hostImports] }] },
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'host/**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/zones': ['error', { root: import.meta.dirname }] },
   },
   {
     files: ['src/**/*.ts'],
@@ -83,14 +80,14 @@ export default tseslint.config(
             name,
             message: 'No Node.js modules in the app.',
           })),
-          patterns: [{ group: ['node:*'], message: 'No Node.js modules in the app.' }, hostImports],
+          patterns: [{ group: ['node:*'], message: 'No Node.js modules in the app.' }],
         },
       ],
       'no-restricted-globals': ['error', ...runtimeGlobals],
     },
   },
   {
-    files: ['test/**', 'e2e/**', 'bench/**'],
+    files: ['support/**', 'test/**', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',

@@ -44,3 +44,14 @@ export function demoClientSettings(portal: DemoPortal): SettingsOverrides {
     netprobe: standInSettings(portal),
   };
 }
+
+/**
+ * A vendor settings file for this demo portal: its origin, pins and CA, and its stand-ins for
+ * every outside service, so that a vendor build can be tried against it.
+ */
+export function demoVendorSettingsFile(portal: DemoPortal): object {
+  return {
+    portal: { origin: portal.origin, pins: portal.pins, ca: portal.caPath },
+    netprobe: standInSettings(portal),
+  };
+}

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -6,12 +6,17 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../demo-portal/control-client.js';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/bridge-server.js';
-import { keptConnectionFile } from '../host/bridge/kept-connection.js';
+import { heldConnectionFile } from '../host/bridge/held-connection-store.js';
 import { startDemoHost, type DemoHost } from '../host/demo-host.js';
+import {
+  launchDesktop,
+  type DesktopOptions,
+  type LaunchRequest,
+} from '../host/desktop/desktop-host.js';
 import { startNativeService } from '../host/service/native-service.js';
 import { nativeServiceClient } from '../host/service/service-client.js';
 import { EMOJI_FACE, KOREAN_FACE } from '../src/ui/fonts.js';
-import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.js';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
 
 // The screens in a real headless Chromium, the app in the page, the host on loopback.
 const chromiumPath = findChromium();
@@ -236,8 +241,14 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       socketPath,
       groupId: process.getgid!(),
       log: host.platform.log,
+      clock: host.platform.clock,
       identifyPeer: () =>
-        Promise.resolve([{ pid: process.pid, uid: process.getuid!(), gids: [process.getgid!()] }]),
+        Promise.resolve({
+          pid: process.pid,
+          uid: process.getuid!(),
+          gid: process.getgid!(),
+          listedInGroup: false,
+        }),
     });
     const keptFile = join(root, 'held-connection.json');
     const desktopHost = async () => {
@@ -247,7 +258,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
         native,
         settings: host.settings,
         staticDir: join(root, 'web'),
-        kept: keptConnectionFile(keptFile, native, host.platform.log),
+        heldStore: heldConnectionFile(keptFile, native, host.platform.log),
       });
       return { server, quit: () => (native.close(), server.stop()) };
     };
@@ -268,11 +279,68 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       expect(await uptime(back)).toBeGreaterThanOrEqual(2);
 
       await toggleVpn(back, false);
-      expect(host.native.wireGuard.upTunnels()).toEqual([]);
+      expect(host.native.wireGuard.listedTunnels()).toEqual([]);
       await back.getByTestId('logout-button').click();
       await back.getByTestId('login-button').waitFor({ timeout: 20_000 });
       await back.close();
       await second.quit();
+    } finally {
+      await service.stop();
+    }
+  }, 90_000);
+
+  it('reopens the client through the launcher after its tab was closed', async () => {
+    const socketPath = join(root, 'desktop-native.sock');
+    const service = await startNativeService({
+      native: host.native,
+      socketPath,
+      groupId: process.getgid!(),
+      log: host.platform.log,
+      clock: host.platform.clock,
+      identifyPeer: () =>
+        Promise.resolve({
+          pid: process.pid,
+          uid: process.getuid!(),
+          gid: process.getgid!(),
+          listedInGroup: false,
+        }),
+    });
+    const desktopRoot = join(root, 'desktop');
+    await mkdir(join(desktopRoot, 'dist'), { recursive: true });
+    await symlink(join(root, 'web'), join(desktopRoot, 'dist', 'web'));
+    const opened: Page[] = [];
+    const options: DesktopOptions = {
+      appRoot: desktopRoot,
+      dataDir: join(root, 'desktop-user'),
+      serviceSocket: socketPath,
+      settings: host.settings,
+      trustedCaPem: [host.portal.caPem],
+      openBrowser: true,
+      // The browser as xdg-open would start it: given the launch page's file address.
+      opener: async (url) => {
+        const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+        await page.goto(url);
+        opened.push(page);
+        return true;
+      },
+      say: () => undefined,
+    };
+    const start = (request: Partial<LaunchRequest> = {}) =>
+      launchDesktop({ terminal: false, quit: false, killSwitch: null, ...request }, options);
+    try {
+      const first = await start();
+      expect(first.kind).toBe('host');
+      await logInToDashboard(opened[0]!);
+      await opened[0]!.close();
+
+      expect(await start()).toEqual({ kind: 'done', exitCode: 0 });
+      await opened[1]!.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+      expect(await opened[1]!.getByTestId('welcome-line').textContent()).toContain('demo');
+      await opened[1]!.getByTestId('logout-button').click();
+      await opened[1]!.getByTestId('login-button').waitFor({ timeout: 20_000 });
+
+      expect(await start({ quit: true })).toEqual({ kind: 'done', exitCode: 0 });
+      if (first.kind === 'host') await first.host.ended;
     } finally {
       await service.stop();
     }

@@ -8,8 +8,8 @@ import { startDemoPortal, type DemoPortal } from '../demo-portal/demo-portal.js'
 import type { NodePlatform } from '../host/platform/node-platform.js';
 import { ZQVTavornAppState } from '../src/app/app-state.js';
 import { withOverrides } from '../src/app/settings.js';
-import { createDemoNodePlatform } from '../test/support/demo-node-platform.js';
-import { HeadlessView } from '../test/support/headless-view.js';
+import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { HeadlessView } from '../support/headless-view.js';
 
 // The app on NodePlatform against the real demo portal over pinned TLS, loopback only.
 let portal: DemoPortal;

@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { demoClientSettings } from '../demo-portal/client-settings.js';
 import { startDemoPortal, type DemoPortal } from '../demo-portal/demo-portal.js';
-import { withOverrides, type BuildSettings } from '../src/app/settings.js';
+import type { BuildSettings } from '../src/app/build-settings.js';
+import { withOverrides } from '../src/app/settings.js';
 import { createLogger } from '../src/platform/logger.js';
+import { nativeSideOptions } from './native/native-flags.js';
 import { createNativeSide, HOST_SESSION, type NativeSide } from './native/native-side.js';
 import { createNodeClock } from './platform/node-clock.js';
 import { openLogFile } from './platform/node-logger.js';
@@ -42,14 +44,14 @@ export async function startDemoHost(options: DemoHostOptions): Promise<DemoHost>
   const native = await createNativeSide({
     log: createLogger(logFile.sink),
     clock,
-    ...(options.engineBinary ? { engine: { binary: options.engineBinary } } : {}),
-    wireGuard: {
+    ...(await nativeSideOptions({
       // A real tunnel reroutes this machine's traffic: only on request.
-      mode: options.realTunnel ? 'auto' : 'simulated',
+      tunnel: options.realTunnel ? 'auto' : 'simulated',
+      engineBinary: options.engineBinary,
       // Lets the next start take back what a crashed host left of a real tunnel.
       stateDir: join(options.dataRoot, 'native-state'),
-      killSwitch: options.killSwitch ?? false,
-    },
+      killSwitch: options.killSwitch,
+    })),
   });
   const platform = createNodePlatform({
     dataDir: clientDir,

@@ -39,7 +39,11 @@ if (process.argv.includes('--terminal')) {
     clientDir: host.clientDir,
     openBrowser: process.env['ZQV_NO_BROWSER'] !== '1',
   });
-  if (!bridge) {
+  if (bridge) {
+    process.stdout.write(
+      `\n  Open the client: ${bridge.url}\n  (Ctrl+C stops it and every tunnel)\n`,
+    );
+  } else {
     process.stderr.write('The screens are not built: run `npm run build` (npm start does).\n');
     await stop(1);
   }

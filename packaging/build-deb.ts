@@ -33,8 +33,8 @@ const MAINTAINER = 'ZQV Tavorn <support@zqv-tavorn.invalid>';
 const { values } = parseArgs({
   options: { out: { type: 'string', default: 'dist' }, settings: { type: 'string' } },
 });
-const settings = await settingsFromFile(values.settings);
-if (settings === null) process.exit(1);
+const vendor = await settingsFromFile(values.settings);
+if (vendor === null) process.exit(1);
 const outDir = resolve(root, values.out);
 const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
   version: string;
@@ -42,7 +42,7 @@ const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'
 
 const stage = await mkdtemp(join(tmpdir(), 'zqv-package-'));
 try {
-  await buildRelease(settings, join(stage, PREFIX));
+  await buildRelease(vendor, join(stage, PREFIX));
   await place('zqv-tavorn-native.service', 'lib/systemd/system/zqv-tavorn-native.service', 0o644);
   await place('zqv-tavorn', 'usr/bin/zqv-tavorn', 0o755);
   await place('zqv-tavorn.desktop', 'usr/share/applications/zqv-tavorn.desktop', 0o644);
@@ -70,6 +70,11 @@ try {
   await chmod(stage, 0o755);
   await execFileAsync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, debPath]);
   process.stdout.write(`${debPath}\n`);
+  if (values.settings === undefined) {
+    process.stderr.write(
+      'Built without --settings: this package carries the shipped defaults and reaches no portal.\n',
+    );
+  }
 } finally {
   await rm(stage, { recursive: true, force: true });
 }

@@ -19,8 +19,8 @@ function overheadRow(name: string, overheads: Overhead[], limitMs: number): Row 
 /**
  * The whole client on NodePlatform with the host's native side (simulated engine and tunnel)
  * against the demo portal in a process of its own, as the screens meet it, on real time:
- * connect, disconnect and a server's kick, each split into its prescribed waits and our
- * overhead above them.
+ * connect, disconnect and a server's kick, each split into the client's own fixed waits and
+ * our overhead above them.
  */
 export async function appPathRows(): Promise<Row[]> {
   const ledger = new WaitLedger(createNodeClock());

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoAccounts } from '../../demo-portal/accounts.js';
-import { CHROMIUM_ARGS, findChromium } from '../../test/support/chromium.js';
+import { CHROMIUM_ARGS, findChromium } from '../../support/chromium.js';
 import { appRoot, buildClient, startBuiltHost, type RunningHost } from '../support/client-build.js';
 import {
   atMost,

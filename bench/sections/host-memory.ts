@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import type { ScreenMetrics } from '../../src/app/view.js';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/bridge/bridge-schema.js';
 import { ReactView } from '../../src/ui/react-view.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform, fetchSettings } from '../../src/web/bridge-platform.js';

@@ -6,7 +6,7 @@ import { startNativeService } from '../../host/service/native-service.js';
 import { nativeServiceClient } from '../../host/service/service-client.js';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { createLogger } from '../../src/platform/logger.js';
-import { simulatedNativeSide } from '../../test/host-native/support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 import { atMost, fineMs, sampled, timedCalls, type Row } from '../support/record.js';
 
 /** The service's largest message (an engine configuration with its filter lists), in 64 KiB chunks. */
@@ -26,14 +26,15 @@ export async function nativeServiceRows(): Promise<Row[]> {
   const log = createLogger(() => undefined);
   const folder = await mkdtemp(join(tmpdir(), 'zqv-service-bench-'));
   const socketPath = join(folder, 'native.sock');
-  const { native } = await simulatedNativeSide();
+  const { native, clock } = await simulatedNativeSide();
   const service = await startNativeService({
     native,
     socketPath,
     groupId: process.getgid!(),
     log,
-    // The kernel look-up at connect (about 30 ms with `ss` as root) is not what is timed here.
-    identifyPeer: () => Promise.resolve([{ pid: 1, uid: 0, gids: [0] }]),
+    clock,
+    // The kernel look-up at connect (about 20 ms for its perl child) is not what is timed here.
+    identifyPeer: () => Promise.resolve({ pid: 1, uid: 0, gid: 0, listedInGroup: false }),
   });
   const client = nativeServiceClient(socketPath, log);
   try {

@@ -15,8 +15,8 @@ import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { withOverrides } from '../../src/app/settings.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { createLogger } from '../../src/platform/logger.js';
-import { createDemoNodePlatform } from '../../test/support/demo-node-platform.js';
-import { HeadlessView } from '../../test/support/headless-view.js';
+import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
+import { HeadlessView } from '../../support/headless-view.js';
 import { startPortalProcess } from './portal-process.js';
 
 export interface DemoClient {

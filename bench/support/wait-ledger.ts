@@ -13,18 +13,19 @@ interface Wait {
 
 export interface Overhead {
   readonly wallMs: number;
-  /** The prescribed waits on the critical path, overlapping ones counted once. */
+  /** The client's own fixed waits on the critical path, overlapping ones counted once. */
   readonly waitedMs: number;
   readonly overheadMs: number;
 }
 
 /**
- * A clock that keeps a ledger of its delays, so that the time an operation spends above its
- * prescribed waits can be told apart. A wait counts for an operation when the operation's own
- * async chain asked for it (its async context, which the native side's stand-ins share when
- * called from it), and when it woke before the operation ended: a wait still running at the end
- * held nothing up. Each counts for the time it asked for, so a timer that fires late shows as
- * overhead. Timers and periodic callbacks are not waits: nothing awaits them.
+ * A clock that keeps a ledger of its delays, so that the time an operation spends above the
+ * client's own fixed waits (the delays it asks the clock for) can be told apart. A wait counts
+ * for an operation when the operation's own async chain asked for it (its async context, which
+ * the native side's stand-ins share when called from it), and when it woke before the operation
+ * ended: a wait still running at the end held nothing up. Each counts for the time it asked for,
+ * so a timer that fires late shows as overhead. Timers and periodic callbacks are not waits:
+ * nothing awaits them.
  */
 export class WaitLedger {
   readonly clock: Clock;

@@ -1,14 +1,12 @@
-import type { HeldConnection } from '../../src/connection/held-connection.js';
-import { STEALTH } from '../../src/connection/protocol-index.js';
-import { isFinalStatusLogAnswer } from '../../src/connection/status-log-sync.js';
+import { storedDeviceIdentity } from '../../src/app/device-identity.js';
+import { SECURE_STORE_KEYS } from '../../src/app/secure-store-keys.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
+import { reportVpnStatus } from '../../src/connection/status-report.js';
 import type { Platform } from '../../src/platform/platform.js';
-import type { PortalResult } from '../../src/portal/portal-result.js';
 import { AuthService } from '../../src/portal/auth-service.js';
 import type { PortalSettings } from '../../src/portal/portal-settings.js';
 
-const REPORT_ATTEMPTS = 3;
-
-export interface AbandonedConnection {
+export interface AbandonDependencies {
   readonly platform: Platform;
   readonly portal: PortalSettings;
   /** Stops what the session started. */
@@ -21,7 +19,7 @@ export interface AbandonedConnection {
  * keeps in the host's secure store. Never fails.
  */
 export async function disconnectAbandoned(
-  { platform, portal, closeSession }: AbandonedConnection,
+  { platform, portal, closeSession }: AbandonDependencies,
   sessionId: string,
   held: HeldConnection | null,
 ): Promise<void> {
@@ -32,33 +30,19 @@ export async function disconnectAbandoned(
     log.error(`Stopping the tunnels of an abandoned page failed: ${String(error)}`);
   }
   if (held === null) return;
-  const stored = async (key: string) => ((await secureStore.read(key)) ?? '').trim();
-  const report = {
-    username: await stored('auth_username'),
-    deviceId: await stored('device_uuid'),
-    clientType: await stored('client_type'),
-    model: await stored('device_model'),
-    osVersion: await stored('device_os_version'),
-    platformName: await stored('device_platform'),
+  const subject = {
+    username: ((await secureStore.read(SECURE_STORE_KEYS.username)) ?? '').trim(),
+    device: await storedDeviceIdentity(secureStore),
+    region: held.region,
+    protocol: held.protocol,
+    profileId: held.profileId,
   };
-  const auth = new AuthService(platform, portal);
-  let result: PortalResult = { success: false };
-  for (let attempt = 0; attempt < REPORT_ATTEMPTS; attempt++) {
-    result = await auth.logVpnStatus(
-      report.username,
-      report.deviceId,
-      held.region,
-      held.protocol === STEALTH ? 'stealth' : 'wireguard',
-      'disconnect',
-      report.clientType,
-      report.model,
-      report.osVersion,
-      report.platformName,
-      held.profileId,
-    );
-    if (result.success === true || isFinalStatusLogAnswer(result)) break;
-    await clock.delay(500 + 500 * attempt);
-  }
+  const result = await reportVpnStatus(
+    new AuthService(platform, portal),
+    clock,
+    subject,
+    'disconnect',
+  );
   log.info(
     `No page came back: the tunnel went down, the portal ${result.success === true ? 'told' : 'not told'}`,
   );

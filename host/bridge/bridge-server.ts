@@ -3,33 +3,27 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SAVED_LANG_KEY } from '../../src/app/constants.js';
-import type { BuildSettings } from '../../src/app/settings.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
   type ClientMessage,
   type HostMessage,
-} from '../../src/platform/bridge-schema.js';
-import type { NativeChannels } from '../../src/platform/channels.js';
+} from '../../src/bridge/bridge-schema.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { Platform } from '../../src/platform/platform.js';
+import { parseClientMessage } from '../calls/client-message.js';
+import type { ClosableSessions } from '../native/native-sessions.js';
 import { disconnectAbandoned } from './abandoned-connection.js';
-import { BridgeSession, type PageSeat } from './bridge-session.js';
-import { ClientSeat, type SeatPage } from './client-seat.js';
-import { parseClientMessage } from './client-message.js';
-import type { KeptConnection } from './kept-connection.js';
+import { BridgeSession, type SeatAccess } from './bridge-session.js';
+import { ClientSeat, type SeatClaimant } from './client-seat.js';
+import type { HeldConnectionStore } from './held-connection-store.js';
 import { serveStatic } from './static-files.js';
-
-/** What the bridge needs of the native side: per-session channels and their release. */
-export interface SessionNative {
-  channelsFor(sessionId: string): NativeChannels;
-  closeSession(sessionId: string): Promise<void>;
-}
 
 export interface BridgeServerOptions {
   /** The host's Platform; each session's native channels come from `native`. */
   readonly platform: Platform;
-  readonly native: SessionNative;
+  readonly native: ClosableSessions;
   readonly settings: BuildSettings;
   /** The built screens. */
   readonly staticDir: string;
@@ -37,12 +31,14 @@ export interface BridgeServerOptions {
   readonly port?: number;
   /** Told each time a page has been admitted. */
   readonly onSessionOpened?: () => void;
+  /** Told each time a page comes or goes, or what the seat holds changes. */
+  readonly onSeatChange?: () => void;
   /** How long the tunnels wait for their page to come back; 30 s by default. */
   readonly graceMs?: number;
   /** Times the grace period; the Platform's clock by default. */
   readonly clock?: Clock;
   /** Keeps the held connection past this host, and takes over one kept from before it. */
-  readonly kept?: KeptConnection;
+  readonly heldStore?: HeldConnectionStore;
 }
 
 export interface BridgeServer {
@@ -51,6 +47,8 @@ export interface BridgeServer {
   readonly origin: string;
   /** Pages connected, the one holding the client and any others. */
   readonly sessionCount: number;
+  /** Whether the seat holds a connection: its page's, or one waiting for a page to take it. */
+  readonly holdsConnection: boolean;
   stop(): Promise<void>;
 }
 
@@ -90,10 +88,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       );
     },
     onHeldChange: (held) => {
-      if (options.kept) keeping = options.kept.save(held);
+      if (options.heldStore) keeping = options.heldStore.save(held);
+      options.onSeatChange?.();
     },
   });
-  const kept = await options.kept?.restore(seat.sessionId);
+  const kept = await options.heldStore?.restore(seat.sessionId);
   if (kept) seat.resume(kept);
   const http = createServer((request, response) => {
     if (request.method !== 'GET') response.writeHead(405).end();
@@ -132,16 +131,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const pageId = `page-${randomBytes(6).toString('hex')}`;
     sessions.add(pageId);
     options.onSessionOpened?.();
+    options.onSeatChange?.();
     log.info(`Bridge page ${pageId} opened`);
     const send = (message: HostMessage) => ws.send(JSON.stringify(message));
-    const page: SeatPage = {
+    const page: SeatClaimant = {
       moved: () => {
         log.info(`Bridge page ${pageId}: the client moved to another page`);
         send({ kind: 'moved' });
         ws.close();
       },
     };
-    const pageSeat: PageSeat = {
+    const access: SeatAccess = {
       attach: async (tab) =>
         seat.attach(page, tab)
           ? { holds: true, held: seat.held }
@@ -154,7 +154,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       holds: () => seat.holds(page),
       channels: () => native.channelsFor(seat.sessionId),
     };
-    const session = new BridgeSession(platform, pageSeat, options.settings, send);
+    const session = new BridgeSession(platform, access, options.settings, send);
     ws.on('message', (data, isBinary) => {
       const message: ClientMessage | null = isBinary ? null : parseClientMessage(rawText(data));
       if (message) void session.handle(message);
@@ -169,6 +169,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       // The tunnels stay with the seat: the next page takes them, or the grace period ends them.
       seat.release(page);
       log.info(`Bridge page ${pageId} closed`);
+      options.onSeatChange?.();
     });
   };
 
@@ -177,6 +178,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     origin,
     get sessionCount() {
       return sessions.size;
+    },
+    get holdsConnection() {
+      return seat.held !== null;
     },
     async stop() {
       seat.dispose();

@@ -1,21 +1,22 @@
-import type { BuildSettings } from '../../src/app/settings.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
-import { toWireError } from '../../src/platform/bridge-errors.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
+import {
+  parseHeldConnection,
+  type HeldConnection,
+} from '../../src/connection/held-connection-type.js';
+import { toWireError } from '../../src/bridge/bridge-errors.js';
 import type {
   BridgeCalls,
   BridgeMethod,
   ClientMessage,
   HostMessage,
   SeatAnswer,
-} from '../../src/platform/bridge-schema.js';
+} from '../../src/bridge/bridge-schema.js';
 import { Cancellation } from '../../src/platform/cancellation.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
-import type { LogLevel } from '../../src/platform/logger.js';
 import type { Platform } from '../../src/platform/platform.js';
-import { answerCall } from './answer-call.js';
-import { ChannelCalls } from './channel-calls.js';
-import { parseHeldConnection } from './client-message.js';
+import { answerCall } from '../calls/answer-call.js';
+import { ChannelCalls } from '../calls/channel-calls.js';
 
 type Handlers = {
   [M in BridgeMethod]: (
@@ -27,14 +28,12 @@ type Handlers = {
 /** At most this many streams and subscriptions a session may hold at once. */
 const MAX_OPEN = 64;
 
-const LOG_LEVELS: ReadonlySet<string> = new Set<LogLevel>(['debug', 'info', 'warn', 'error']);
-
 interface StreamSlot {
   stream: HttpStreamResponse | null;
 }
 
 /** The client's seat as one page sees it. */
-export interface PageSeat {
+export interface SeatAccess {
   attach(tab: string): Promise<SeatAnswer>;
   take(tab: string): SeatAnswer & { holds: true };
   note(held: HeldConnection | null): void;
@@ -61,16 +60,17 @@ export class BridgeSession {
 
   constructor(
     private readonly platform: Platform,
-    private readonly seat: PageSeat,
+    private readonly seat: SeatAccess,
     settings: BuildSettings,
     private readonly send: (message: HostMessage) => void,
   ) {
     this.channelCalls = new ChannelCalls(() => seat.channels(), send, MAX_OPEN);
     const { secureStore, preferences, device } = platform;
     this.handlers = {
-      'seat.attach': ({ tab }) => seat.attach(String(tab)),
-      'seat.take': ({ tab }) => seat.take(String(tab)),
+      'seat.attach': ({ tab }) => seat.attach(tab),
+      'seat.take': ({ tab }) => seat.take(tab),
       'seat.note': ({ held }) => {
+        // Only the record's own fields are kept, whatever else the page sent beside them.
         seat.note(parseHeldConnection(held));
         return null;
       },
@@ -125,10 +125,8 @@ export class BridgeSession {
       'url.open': ({ url }) => platform.urlLauncher.open(url),
       ...this.channelCalls.handlers,
       'log.write': ({ level, line }) => {
-        // Only the four levels: the logger's other members (such as `addSecret`) are not the page's.
-        if (!LOG_LEVELS.has(level)) throw new Error(`There is no log level ${String(level)}`);
         // Redacted once more here: the host's log file must never depend on the page's care.
-        platform.log[level](`[browser] ${String(line)}`);
+        platform.log[level](`[browser] ${line}`);
         return null;
       },
     };

@@ -1,8 +1,8 @@
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import type { Clock, TimerHandle } from '../../src/platform/clock.js';
 
 /** A page that may hold the client. */
-export interface SeatPage {
+export interface SeatClaimant {
   /** Another page took the client: tell this one, and serve it no more. */
   moved(): void;
 }
@@ -25,7 +25,7 @@ export interface ClientSeatOptions {
  * page comes back within the grace period is it given up.
  */
 export class ClientSeat {
-  private holder: { readonly page: SeatPage; readonly tab: string } | null = null;
+  private holder: { readonly page: SeatClaimant; readonly tab: string } | null = null;
   private current: { sessionId: string; held: HeldConnection | null };
   private grace: TimerHandle | null = null;
 
@@ -43,7 +43,7 @@ export class ClientSeat {
     return this.current.held;
   }
 
-  holds(page: SeatPage): boolean {
+  holds(page: SeatClaimant): boolean {
     return this.holder?.page === page;
   }
 
@@ -51,14 +51,14 @@ export class ClientSeat {
    * Seats `page` unless a page of another tab holds the client. A page of the same tab is that
    * tab reloaded, and takes the client back at once.
    */
-  attach(page: SeatPage, tab: string): boolean {
+  attach(page: SeatClaimant, tab: string): boolean {
     if (this.holder && this.holder.page !== page && this.holder.tab !== tab) return false;
     this.take(page, tab);
     return true;
   }
 
   /** Seats `page`; the page that held the client is told it was moved. */
-  take(page: SeatPage, tab: string): void {
+  take(page: SeatClaimant, tab: string): void {
     this.grace?.cancel();
     this.grace = null;
     const previous = this.holder?.page;
@@ -67,7 +67,7 @@ export class ClientSeat {
   }
 
   /** Only the holding page's word counts. */
-  note(page: SeatPage, held: HeldConnection | null): void {
+  note(page: SeatClaimant, held: HeldConnection | null): void {
     if (!this.holds(page)) return;
     this.current.held = held;
     this.options.onHeldChange?.(held);
@@ -82,7 +82,7 @@ export class ClientSeat {
   }
 
   /** The page went away; if it held the client, the grace period starts. */
-  release(page: SeatPage): void {
+  release(page: SeatClaimant): void {
     if (!this.holds(page)) return;
     this.holder = null;
     this.grace = this.options.clock.timer(this.options.graceMs, () => this.abandon());

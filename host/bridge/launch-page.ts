@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-file.js';
-import { xdgOpen } from '../platform/url-launcher.js';
+import { pathToFileURL } from 'node:url';
+import { xdgOpen, type UrlOpener } from '../platform/url-launcher.js';
 
 export const LAUNCH_PAGE_FILE = 'open-client.html';
 
@@ -34,9 +35,24 @@ export async function removeLaunchPage(folder: string): Promise<void> {
   await rm(join(folder, LAUNCH_PAGE_FILE), { force: true });
 }
 
-/** Hands the system browser the launch page of `url`; says on stderr when it could not. */
-export function openLaunchPage(folder: string, url: string): void {
-  void writeLaunchPage(folder, url).then(xdgOpen, (error: unknown) => {
-    process.stderr.write(`The browser was not opened: ${String(error)}\n`);
-  });
+/** Writes the launch page of `url` and hands it to the system browser (`showLaunchPage`). */
+export async function openLaunchPage(
+  folder: string,
+  url: string,
+  opener: UrlOpener = xdgOpen,
+): Promise<boolean> {
+  return showLaunchPage(await writeLaunchPage(folder, url), opener);
+}
+
+/**
+ * Hands the launch page at `path` to the system browser. When no browser came up, says so on
+ * stderr with the link to open by hand.
+ */
+export async function showLaunchPage(path: string, opener: UrlOpener = xdgOpen): Promise<boolean> {
+  const page = pathToFileURL(path).href;
+  const opened = await opener(page).catch(() => false);
+  if (!opened) {
+    process.stderr.write(`No browser could be opened. Open the client in a browser: ${page}\n`);
+  }
+  return opened;
 }

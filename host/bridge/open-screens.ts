@@ -11,7 +11,7 @@ export interface ScreensOptions extends Omit<BridgeServerOptions, 'onSessionOpen
 }
 
 /**
- * Serves the built screens and the bridge, prints the address and opens it in the browser.
+ * Serves the built screens and the bridge, and opens them in the browser when asked to.
  * Answers null, having said why, when the screens are not built.
  */
 export async function openScreens(options: ScreensOptions): Promise<BridgeServer | null> {
@@ -24,9 +24,6 @@ export async function openScreens(options: ScreensOptions): Promise<BridgeServer
     ...bridgeOptions,
     onSessionOpened: () => void removeLaunchPage(clientDir),
   });
-  process.stdout.write(
-    `\n  Open the client: ${bridge.url}\n  (Ctrl+C stops it and every tunnel)\n`,
-  );
-  if (openBrowser) openLaunchPage(clientDir, bridge.url);
+  if (openBrowser) void openLaunchPage(clientDir, bridge.url);
   return bridge;
 }

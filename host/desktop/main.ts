@@ -1,76 +1,65 @@
-// The installed client, as the desktop user runs it: NodePlatform and the bridge that serves
-// the screens (or, with `--terminal`, the text client). Its native side is the system's
-// service, reached on its socket; its portal and outside services are the vendor's, constants
-// of the build. Nothing here needs root; quitting leaves the service's tunnels up.
+// The installed client, as the desktop user runs it (`zqv-tavorn`): one host per user and data
+// folder. The first start serves the screens (or, with `--terminal`, the text client); a later
+// start opens the running host in the browser, `--quit` ends it, `--kill-switch` and
+// `--no-kill-switch` keep the user's choice for every Express start. Its native side is the
+// system's service; its portal and outside services are the vendor's, constants of the build.
+// Nothing here needs root; quitting leaves the service's tunnels up.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from '../../src/platform/logger.js';
-import { startBridgeServer } from '../bridge/bridge-server.js';
-import { keptConnectionFile } from '../bridge/kept-connection.js';
-import { openLaunchPage, removeLaunchPage, writeLaunchPage } from '../bridge/launch-page.js';
-import { runTerminalClient } from '../console/terminal-client.js';
-import { HOST_SESSION } from '../native/native-side.js';
-import { createNodeClock } from '../platform/node-clock.js';
-import { openLogFile } from '../platform/node-logger.js';
-import { createNodePlatform } from '../platform/node-platform.js';
-import { nativeServiceClient } from '../service/service-client.js';
+import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_SOCKET } from '../service/service-socket.js';
-import { vendorSettings } from '../vendor-settings.js';
+import { vendorSettings, vendorTrustedCaPem } from '../vendor-settings.js';
+import { launchDesktop, type LaunchRequest } from './desktop-host.js';
 
-const appRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const dataDir = resolve(
-  process.env['ZQV_DATA_DIR'] ??
-    join(process.env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share'), 'zqv-tavorn'),
-);
-const socketPath = process.env['ZQV_NATIVE_SOCKET'] ?? DEFAULT_SERVICE_SOCKET;
+const USAGE = 'Usage: zqv-tavorn [--terminal] [--quit] [--kill-switch | --no-kill-switch]';
 
-const logFile = openLogFile(dataDir);
-const native = nativeServiceClient(socketPath, createLogger(logFile.sink));
-const platform = createNodePlatform({
-  dataDir,
-  networkGuard: false,
-  channels: native.channelsFor(HOST_SESSION),
-  logSink: logFile.sink,
-  clock: createNodeClock(),
-  appRoot,
-});
-const settings = vendorSettings;
-
-let stopBridge = () => Promise.resolve();
-const quit = async (code: number) => {
-  // Leave the service first: the pages' sessions then end without releasing their tunnels.
-  native.close();
-  await removeLaunchPage(dataDir);
-  await stopBridge();
-  platform.close();
-  logFile.close();
-  process.exit(code);
-};
-for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void quit(0));
-}
-
-if (process.argv.includes('--terminal')) {
-  await runTerminalClient({ platform, settings }, () => void quit(1));
-  await quit(0);
-} else {
-  const bridge = await startBridgeServer({
-    platform,
-    native,
-    settings,
-    staticDir: join(appRoot, 'dist', 'web'),
-    onSessionOpened: () => void removeLaunchPage(dataDir),
-    // The service keeps a tunnel up while this host is away; the next host shows it again.
-    kept: keptConnectionFile(join(dataDir, 'held-connection.json'), native, platform.log),
-  });
-  stopBridge = () => bridge.stop();
-  process.stdout.write(
-    `ZQV Tavorn VPN for ${settings.portal.origin}: the client is at ${bridge.origin}\n`,
-  );
-  if (process.env['ZQV_NO_BROWSER'] === '1') {
-    process.stdout.write(`Open ${await writeLaunchPage(dataDir, bridge.url)} in a browser.\n`);
-  } else {
-    openLaunchPage(dataDir, bridge.url);
+function requestOf(args: string[]): LaunchRequest | null {
+  try {
+    const { values } = parseArgs({
+      args,
+      options: {
+        terminal: { type: 'boolean', default: false },
+        quit: { type: 'boolean', default: false },
+        'kill-switch': { type: 'boolean' },
+        'no-kill-switch': { type: 'boolean' },
+      },
+      strict: true,
+    });
+    const on = values['kill-switch'] === true;
+    const off = values['no-kill-switch'] === true;
+    if (on && off) return null;
+    return {
+      terminal: values.terminal,
+      quit: values.quit,
+      killSwitch: on ? true : off ? false : null,
+    };
+  } catch {
+    return null;
   }
 }
+
+const request = requestOf(process.argv.slice(2));
+if (request === null) {
+  process.stderr.write(`${USAGE}\n`);
+  process.exit(2);
+}
+
+const appRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const launch = await launchDesktop(request, {
+  appRoot,
+  dataDir: resolve(
+    process.env['ZQV_DATA_DIR'] ??
+      join(process.env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share'), 'zqv-tavorn'),
+  ),
+  serviceSocket: process.env['ZQV_NATIVE_SOCKET'] ?? DEFAULT_SERVICE_SOCKET,
+  settings: vendorSettings,
+  trustedCaPem: vendorTrustedCaPem,
+  openBrowser: process.env['ZQV_NO_BROWSER'] !== '1',
+});
+if (launch.kind === 'done') process.exit(launch.exitCode);
+for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void launch.host.quit());
+}
+await launch.host.ended;
+process.exit(0);

@@ -7,9 +7,28 @@ import {
 } from '../../src/platform/channels.js';
 import type { Logger } from '../../src/platform/logger.js';
 
-/** Who made a call: the bridge session (a browser tab) or the host's own app. */
+/**
+ * Whom a session acts for. Sessions of one owner may stop and adopt what each other started;
+ * an owner that `actsForAll` (root at the service, the one user of a host without one) may do
+ * so with everyone's.
+ */
+export interface SessionOwner {
+  readonly id: string;
+  readonly actsForAll: boolean;
+}
+
+/** The owner of every session of a host that serves one user. */
+export const LOCAL_OWNER: SessionOwner = { id: 'local', actsForAll: true };
+
+/** Who made a call: the bridge session (a browser tab) or the host's own app, and its owner. */
 export interface CallContext {
   readonly sessionId: string;
+  readonly owner: SessionOwner;
+}
+
+/** Whether the caller may stop or adopt what the owner `ownerId` started. */
+export function mayActFor(context: CallContext, ownerId: string): boolean {
+  return context.owner.actsForAll || context.owner.id === ownerId;
 }
 
 export type MethodHandler = (args: ChannelArguments, context: CallContext) => unknown;
@@ -44,11 +63,11 @@ export class ChannelRegistry {
     }
   }
 
-  /** The channels as the session `sessionId` sees them (the same view on every call). */
-  session(sessionId: string): SessionChannels {
+  /** The channels as the session `sessionId` of `owner` sees them (the same view on every call). */
+  session(sessionId: string, owner: SessionOwner = LOCAL_OWNER): SessionChannels {
     let view = this.sessions.get(sessionId);
     if (!view) {
-      view = new SessionChannels(this, sessionId);
+      view = new SessionChannels(this, { sessionId, owner });
       this.sessions.set(sessionId, view);
     }
     return view;
@@ -78,12 +97,18 @@ export class ChannelRegistry {
     }
   }
 
+  /** Nothing of a channel is kept once its last listener is gone. */
   listen(channel: string, listener: Listener): Subscription {
     const set = this.listeners.get(channel) ?? new Set<Listener>();
     this.listeners.set(channel, set);
     const entry: Listener = (event) => listener(event);
     set.add(entry);
-    return { cancel: () => set.delete(entry) };
+    return {
+      cancel: () => {
+        set.delete(entry);
+        if (set.size === 0 && this.listeners.get(channel) === set) this.listeners.delete(channel);
+      },
+    };
   }
 }
 
@@ -93,11 +118,11 @@ export class SessionChannels implements NativeChannels {
 
   constructor(
     private readonly registry: ChannelRegistry,
-    readonly sessionId: string,
+    private readonly context: CallContext,
   ) {}
 
   invoke(channel: string, method: string, args: ChannelArguments = {}): Promise<unknown> {
-    return this.registry.call(channel, method, args, { sessionId: this.sessionId });
+    return this.registry.call(channel, method, args, this.context);
   }
 
   subscribe(channel: string, onEvent: (event: unknown) => void): Subscription {

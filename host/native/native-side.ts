@@ -2,7 +2,12 @@ import { mkdir } from 'node:fs/promises';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { Logger } from '../../src/platform/logger.js';
-import { ChannelRegistry } from './channel-registry.js';
+import {
+  ChannelRegistry,
+  LOCAL_OWNER,
+  type CallContext,
+  type SessionOwner,
+} from './channel-registry.js';
 import { registerDesktopDnsServices } from './desktop-dns-services.js';
 import { EnginePlugin, engineEventsOn } from './engine/engine-plugin.js';
 import { MissingEngine } from './engine/missing-engine.js';
@@ -12,6 +17,7 @@ import { findOnPath, realTunnelBlocker } from './host-tools.js';
 import { registerServiceStatus } from './service-status-channel.js';
 import { createCommandRunner } from './wireguard/command-runner.js';
 import { LinuxTunnels } from './wireguard/linux-tunnel.js';
+import { machineAddresses } from './wireguard/local-network.js';
 import type { ResolverMode } from './wireguard/resolver-control.js';
 import {
   simulatedTunnels,
@@ -34,9 +40,10 @@ export interface WireGuardOptions {
   /** Whether the local network stays reachable beside a tunnel that takes all traffic (default true). */
   readonly allowLocalNetwork?: boolean;
   /**
-   * Off by default. On: from a tunnel's start until its stop, nothing leaves but through the
-   * tunnel, loopback, to its endpoint and (with `allowLocalNetwork`) to the local network,
-   * also after the tunnel dies on its own.
+   * A kill switch for every tunnel, not only those whose start asks for one (off by default).
+   * With one, from a tunnel's start until its stop nothing leaves but through the tunnel,
+   * loopback, to its endpoint and (with `allowLocalNetwork`) to the local network, also after
+   * the tunnel dies on its own.
    */
   readonly killSwitch?: boolean;
 }
@@ -66,8 +73,8 @@ export class NativeSide {
   ) {}
 
   /** The channels as one session sees them; pass `HOST_SESSION` for the host's own app. */
-  channelsFor(sessionId: string): NativeChannels {
-    return this.registry.session(sessionId);
+  channelsFor(sessionId: string, owner: SessionOwner = LOCAL_OWNER): NativeChannels {
+    return this.registry.session(sessionId, owner);
   }
 
   /** Stops what `sessionId` started and ends its subscriptions. */
@@ -77,10 +84,10 @@ export class NativeSide {
     await this.engine.closeSession(sessionId);
   }
 
-  /** What is up now (tunnels, engine) belongs to `sessionId`: its release will stop it. */
-  async adoptAll(sessionId: string): Promise<void> {
-    await this.wireGuard.adopt(sessionId);
-    await this.engine.adopt(sessionId);
+  /** What is up now (tunnels, engine) and the caller may act for becomes its session's. */
+  async adoptAll(context: CallContext): Promise<void> {
+    await this.wireGuard.adopt(context);
+    await this.engine.adopt(context);
   }
 
   /** A client went away without releasing its session: its subscriptions end, its tunnels stay. */
@@ -124,10 +131,10 @@ export async function createNativeSide(options: NativeSideOptions): Promise<Nati
     log,
   );
   registerServiceStatus(registry, {
-    upTunnels: () => side.wireGuard.upTunnels(),
+    listedTunnels: () => side.wireGuard.listedTunnels(),
     engineStarted: () => side.engine.started,
     closeSession: (sessionId) => side.closeSession(sessionId),
-    adoptAll: (sessionId) => side.adoptAll(sessionId),
+    adoptAll: (context) => side.adoptAll(context),
   });
   for (const line of side.describe()) log.info(line);
   return side;
@@ -173,7 +180,8 @@ async function tunnelBackend(
     backend: {
       description,
       simulated: false,
-      bringUp: (name, plan) => backend.bringUp(name, plan),
+      heldAddresses: () => machineAddresses(runner),
+      bringUp: (name, plan, killSwitch) => backend.bringUp(name, plan, killSwitch),
     },
     description,
   };

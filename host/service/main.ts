@@ -2,7 +2,7 @@
 // only members of the client's group may use. The user-level host reaches it there.
 import { parseArgs } from 'node:util';
 import { createLogger } from '../../src/platform/logger.js';
-import { findOnPath } from '../native/host-tools.js';
+import { nativeSideOptions, tunnelModeOf } from '../native/native-flags.js';
 import { createNativeSide } from '../native/native-side.js';
 import { stopTunnelsOnExit } from '../native/stop-tunnels-on-exit.js';
 import { createNodeClock } from '../platform/node-clock.js';
@@ -19,37 +19,34 @@ const { values } = parseArgs({
     'engine-binary': { type: 'string' },
     tunnel: { type: 'string', default: 'auto' },
     'resolver-file': { type: 'string' },
+    // The one tunnel name served; the client's own by default. Network namespaces share
+    // wireguard-go's socket folder, so services side by side in them need names of their own.
+    'tunnel-name': { type: 'string' },
+    // Every tunnel with a kill switch; without it, each start says whether it wants one.
+    'kill-switch': { type: 'boolean', default: false },
   },
   strict: true,
 });
 
-const tunnelMode = values.tunnel;
-if (tunnelMode !== 'auto' && tunnelMode !== 'real' && tunnelMode !== 'simulated') {
-  process.stderr.write(`--tunnel is auto, real or simulated, not ${tunnelMode}\n`);
+const tunnel = tunnelModeOf(values.tunnel);
+if (tunnel === null) {
+  process.stderr.write(`--tunnel is auto, real or simulated, not ${values.tunnel}\n`);
   process.exit(2);
 }
 
-// With real tunnels nothing is simulated: Stealth runs the given engine, else a sing-box on
-// PATH, else it fails.
-const engineBinary =
-  values['engine-binary'] ?? (tunnelMode === 'real' ? await findOnPath('sing-box') : null);
 // systemd's journal takes standard error and stamps each line itself.
 const log = createLogger(stderrSink);
+const clock = createNodeClock();
 const native = await createNativeSide({
   log,
-  clock: createNodeClock(),
-  ...(engineBinary
-    ? { engine: { binary: engineBinary } }
-    : tunnelMode === 'real'
-      ? { engine: 'none' as const }
-      : {}),
-  wireGuard: {
-    mode: tunnelMode,
+  clock,
+  ...(await nativeSideOptions({
+    tunnel,
+    engineBinary: values['engine-binary'],
     stateDir: values['state-dir'],
-    ...(values['resolver-file']
-      ? { resolver: { kind: 'file' as const, path: values['resolver-file'] } }
-      : {}),
-  },
+    resolverFile: values['resolver-file'],
+    killSwitch: values['kill-switch'],
+  })),
 });
 stopTunnelsOnExit(native, log);
 await startNativeService({
@@ -57,4 +54,6 @@ await startNativeService({
   socketPath: values.socket,
   groupId: await groupId(values.group),
   log,
+  clock,
+  ...(values['tunnel-name'] ? { tunnelName: values['tunnel-name'] } : {}),
 });

@@ -1,29 +1,39 @@
 import { chmod, chown, lstat, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
-import type { NativeChannels } from '../../src/platform/channels.js';
+import { NATIVE_TUNNEL_NAME } from '../../src/engine-bridge/native-channel-names.js';
+import type { ClientMessage, HostMessage } from '../../src/bridge/bridge-schema.js';
+import { CHANNEL_METHODS } from '../../src/bridge/call-arguments.js';
+import { NativeCallError, type NativeChannels } from '../../src/platform/channels.js';
+import type { Clock } from '../../src/platform/clock.js';
 import type { Logger } from '../../src/platform/logger.js';
-import { answerCall } from '../bridge/answer-call.js';
-import { ChannelCalls } from '../bridge/channel-calls.js';
-import { CHANNEL_METHODS, parseClientMessage } from '../bridge/client-message.js';
+import { answerCall } from '../calls/answer-call.js';
+import { ChannelCalls } from '../calls/channel-calls.js';
+import { parseClientMessage } from '../calls/client-message.js';
+import type { SessionOwner } from '../native/channel-registry.js';
+import { clientChannels } from './client-calls.js';
+import { ConnectionSlots } from './connection-slots.js';
 import { LineSplitter } from './line-splitter.js';
-import { isAdmitted, peerProcesses, type PeerProcess } from './peer-credentials.js';
+import { isAdmitted, peerCredentials, type PeerCredentials } from './peer-credentials.js';
 
 /** What the service needs of the native side: a session's channels, and its end. */
-export interface ServiceNative {
-  channelsFor(sessionId: string): NativeChannels;
+export interface DetachableSessions {
+  channelsFor(sessionId: string, owner: SessionOwner): NativeChannels;
   /** The client went away: its subscriptions end, what it started stays up. */
   detachSession(sessionId: string): void;
 }
 
 export interface NativeServiceOptions {
-  readonly native: ServiceNative;
+  readonly native: DetachableSessions;
   readonly socketPath: string;
   /** Members of this group (and root) may use the service. */
   readonly groupId: number;
   readonly log: Logger;
+  /** For the idle limit of a connection that sends no call. */
+  readonly clock: Clock;
+  /** The one WireGuard tunnel name served: the client's own unless told otherwise. */
+  readonly tunnelName?: string;
   /** Who holds the other end of a new connection; by default read from the kernel. */
-  readonly identifyPeer?: (socket: Socket) => Promise<PeerProcess[]>;
+  readonly identifyPeer?: (socket: Socket, groupId: number) => Promise<PeerCredentials>;
   readonly maxMessageBytes?: number;
 }
 
@@ -37,8 +47,12 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A client that leaves this much of its answers and events unread is dropped. */
 const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 64;
-/** Open connections, admitted or still being told: each costs the service a look at the kernel. */
-const MAX_CONNECTIONS = 64;
+/** Connections still being told: each costs the service a short-lived look at the kernel. */
+const MAX_UNIDENTIFIED = 64;
+/** Admitted connections of one uid; each uid has its own, root too. */
+export const CONNECTIONS_PER_UID = 64;
+/** A connection that has sent no call by then is closed: a client calls as soon as it connects. */
+export const FIRST_CALL_LIMIT_MS = 10_000;
 /** The socket's file: root's, group-writable, nothing for others. */
 const SOCKET_MODE = 0o660;
 
@@ -48,49 +62,90 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * The native side as a service on a Unix socket: each connection of an admitted client is a
  * session that makes the bridge's native channel calls, one JSON message a line. The tunnels
  * belong to the service: a client that goes away leaves them up. A client that breaks the
- * protocol loses its own connection and nothing else.
+ * protocol, sends no call in time or holds all its uid's slots loses its own connection and
+ * nothing else.
  */
 export async function startNativeService(options: NativeServiceOptions): Promise<NativeService> {
-  const { log, native, groupId } = options;
-  const identify = options.identifyPeer ?? peerProcesses;
+  const { log, native, groupId, clock } = options;
+  const identify = options.identifyPeer ?? peerCredentials;
+  const tunnelName = options.tunnelName ?? NATIVE_TUNNEL_NAME;
   const connections = new Set<Socket>();
+  const slots = new ConnectionSlots(CONNECTIONS_PER_UID);
+  let unidentified = 0;
   let serial = 0;
 
   const admit = async (socket: Socket) => {
-    let peers: PeerProcess[];
+    let peer: PeerCredentials;
+    unidentified++;
     try {
-      peers = await identify(socket);
+      peer = await identify(socket, groupId);
     } catch (error) {
-      log.warn(`Native service: refused a client that cannot be told: ${String(error)}`);
+      log.warn(
+        `Native service: refused a client: ${error instanceof Error ? error.message : String(error)}`,
+      );
       socket.destroy();
       return;
+    } finally {
+      unidentified--;
     }
-    const refused = peers.find((peer) => !isAdmitted(peer, groupId));
-    if (refused) {
+    if (!isAdmitted(peer, groupId)) {
       log.warn(
-        `Native service: refused pid ${refused.pid} (uid ${refused.uid}): not in group ${groupId}`,
+        `Native service: refused pid ${peer.pid} (uid ${peer.uid}): not in group ${groupId}`,
       );
       socket.destroy();
       return;
     }
-    const sessionId = `uid${peers[0]!.uid}-${++serial}`;
-    serve(socket, sessionId);
+    if (!slots.take(peer.uid)) {
+      const reason = `uid ${peer.uid} holds ${CONNECTIONS_PER_UID} connections already`;
+      log.warn(`Native service: refused pid ${peer.pid}: ${reason}`);
+      refuseFirstCall(socket, new NativeCallError('too_many_connections', `Refused: ${reason}`));
+      return;
+    }
+    socket.once('close', () => slots.give(peer.uid));
+    serve(socket, `uid${peer.uid}-${++serial}`, peer.uid);
   };
 
-  const serve = (socket: Socket, sessionId: string) => {
+  /** Tells the client why at its first call, then ends the connection. */
+  const refuseFirstCall = (socket: Socket, refusal: NativeCallError) => {
+    const lines = new LineSplitter(options.maxMessageBytes ?? MAX_MESSAGE_BYTES);
+    const due = clock.timer(FIRST_CALL_LIMIT_MS, () => socket.destroy());
+    socket.once('close', () => due.cancel());
+    socket.on('data', (chunk: Buffer) => {
+      const messages = lines.push(chunk);
+      if (messages === null) return socket.destroy();
+      const first = messages[0];
+      if (first === undefined) return;
+      due.cancel();
+      socket.removeAllListeners('data');
+      const message = readMessage(first);
+      if (message === null) return socket.destroy();
+      const send = (answer: HostMessage) => socket.end(`${JSON.stringify(answer)}\n`);
+      void answerCall(message.id, () => Promise.reject(refusal), send);
+    });
+    socket.resume();
+  };
+
+  const serve = (socket: Socket, sessionId: string, uid: number) => {
     log.info(`Native service: session ${sessionId} opened`);
+    const owner: SessionOwner = { id: `uid ${uid}`, actsForAll: uid === 0 };
     const send = (message: HostMessage) => {
       if (socket.destroyed) return;
       socket.write(`${JSON.stringify(message)}\n`);
       if (socket.writableLength > MAX_UNREAD_BYTES) drop('it leaves its answers unread');
     };
-    const calls = new ChannelCalls(() => native.channelsFor(sessionId), send, MAX_SUBSCRIPTIONS);
+    const calls = new ChannelCalls(
+      () => clientChannels(native.channelsFor(sessionId, owner), tunnelName),
+      send,
+      MAX_SUBSCRIPTIONS,
+    );
     const lines = new LineSplitter(options.maxMessageBytes ?? MAX_MESSAGE_BYTES);
     const drop = (reason: string) => {
       log.warn(`Native service: session ${sessionId} closed: ${reason}`);
       socket.destroy();
     };
+    const firstCallDue = clock.timer(FIRST_CALL_LIMIT_MS, () => drop('it sent no call in time'));
     const answer = (message: ClientMessage) => {
+      firstCallDue.cancel();
       const handler = calls.handlers[message.method as keyof typeof calls.handlers] as (
         args: unknown,
       ) => unknown;
@@ -109,6 +164,7 @@ export async function startNativeService(options: NativeServiceOptions): Promise
       log.warn(`Native service: session ${sessionId}: ${error.message}`),
     );
     socket.on('close', () => {
+      firstCallDue.cancel();
       calls.close();
       native.detachSession(sessionId);
       log.info(`Native service: session ${sessionId} ended; its tunnels stay up`);
@@ -119,8 +175,8 @@ export async function startNativeService(options: NativeServiceOptions): Promise
   await removeStaleSocket(options.socketPath);
   // Paused until the peer is admitted: nothing it sends is read before.
   const server = createServer({ pauseOnConnect: true }, (socket) => {
-    if (connections.size >= MAX_CONNECTIONS) {
-      log.warn('Native service: refused a client: too many connections');
+    if (unidentified >= MAX_UNIDENTIFIED) {
+      log.warn('Native service: refused a client: too many connections are being told');
       socket.destroy();
       return;
     }
@@ -147,31 +203,10 @@ export async function startNativeService(options: NativeServiceOptions): Promise
 }
 
 function readMessage(bytes: Buffer): ClientMessage | null {
-  let message: ClientMessage | null;
   try {
-    message = parseClientMessage(utf8.decode(bytes), CHANNEL_METHODS);
+    return parseClientMessage(utf8.decode(bytes), CHANNEL_METHODS);
   } catch {
     return null;
-  }
-  return message && hasChannelArguments(message) ? message : null;
-}
-
-/** Whether a channel call's arguments have the types the schema gives them. */
-function hasChannelArguments(message: ClientMessage): boolean {
-  const args = message.args as Record<string, unknown>;
-  const isMap = (value: unknown) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
-  switch (message.method) {
-    case 'channels.invoke':
-      return (
-        typeof args.channel === 'string' && typeof args.method === 'string' && isMap(args.args)
-      );
-    case 'channels.subscribe':
-      return typeof args.channel === 'string' && Number.isSafeInteger(args.subscriptionId);
-    case 'channels.unsubscribe':
-      return Number.isSafeInteger(args.subscriptionId);
-    default:
-      return false;
   }
 }
 

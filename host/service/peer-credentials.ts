@@ -1,67 +1,74 @@
-import { execFile } from 'node:child_process';
-import { readFile, readlink } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import type { Socket } from 'node:net';
-import { promisify } from 'node:util';
 
-const execFileAsync = promisify(execFile);
-
-/** A process at the other end of a Unix socket, by its effective ids. */
-export interface PeerProcess {
+/** The process at the other end of a Unix socket, as the kernel recorded it at connect time. */
+export interface PeerCredentials {
   readonly pid: number;
   readonly uid: number;
-  /** The effective group and the supplementary groups. */
-  readonly gids: readonly number[];
+  readonly gid: number;
+  /** Whether the group database lists the uid in the service's group (as its own or a member). */
+  readonly listedInGroup: boolean;
 }
+
+/** Perl is Essential on Debian, and its Socket module is in perl-base. */
+const PERL = '/usr/bin/perl';
+const LOOKUP_LIMIT_MS = 2000;
+/**
+ * Reads SO_PEERCRED of the socket on its descriptor 3, then asks the group database whether
+ * that uid belongs to group ARGV[0]: one entry of passwd and one of group, whatever the size of
+ * the database or the number of sockets on the machine.
+ */
+const PEER_SCRIPT = `
+use strict;
+use Socket qw(SOL_SOCKET SO_PEERCRED);
+open(my $peer, '+<&=', 3) or exit 3;
+my $cred = getsockopt($peer, SOL_SOCKET, SO_PEERCRED) or exit 3;
+my ($pid, $uid, $gid) = unpack('i3', $cred);
+my $listed = 0;
+my ($name, undef, undef, $ownGid) = getpwuid($uid);
+if (defined $name) {
+  my @group = getgrgid($ARGV[0]);
+  $listed = 1 if $ownGid == $ARGV[0] || (@group && grep { $_ eq $name } split(' ', $group[3]));
+}
+print "$pid $uid $gid $listed\\n";
+`;
 
 /**
- * Every process that holds the other end of `socket`, a connection accepted on a Unix socket.
+ * Who holds the other end of `socket`, a connection accepted on a Unix socket: the kernel's
+ * SO_PEERCRED, read by a perl child that inherits the socket (Node has no call for it). The
+ * socket must be paused: the child reads nothing from it. It goes to the child as descriptor
+ * 3, not as standard input: libuv makes a child's standard descriptors blocking, and the
+ * flag is the connection's own, so the service would then block on its reads and writes.
  *
- * Node does not expose SO_PEERCRED, so the kernel's own tables answer instead: our end's inode
- * from /proc/self/fd, the socket diagnostics (`ss`, iproute2) for the process that holds the
- * peer inode, and /proc/<pid>/status for that process's ids. Only a process that can see the
- * socket tables (root, in the same network namespace) gets an answer; anything that cannot be
- * told throws, and the caller refuses the connection.
+ * The groups come from the group database for the uid, not from /proc/<pid>/status: the pid
+ * is the connecting process's, which may have exited and left its pid to another process by
+ * the time it is read, while the uid and gid stay the connect's. Anything unreadable throws,
+ * and the caller refuses the connection.
  */
-export async function peerProcesses(socket: Socket): Promise<PeerProcess[]> {
-  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
-  if (typeof fd !== 'number' || fd < 0) throw new Error('the connection has no descriptor');
-  const inode = /^socket:\[(\d+)\]$/.exec(await readlink(`/proc/self/fd/${fd}`))?.[1];
-  if (inode === undefined) throw new Error('the connection is no socket');
-  const { stdout } = await execFileAsync('ss', ['-x', '-p', '-n', '-H'], {
-    timeout: 5000,
-    maxBuffer: 64 * 1024 * 1024,
+export function peerCredentials(socket: Socket, groupId: number): Promise<PeerCredentials> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(PERL, ['-e', PEER_SCRIPT, '--', String(groupId)], {
+      stdio: ['ignore', 'pipe', 'ignore', socket],
+      env: {},
+      timeout: LOOKUP_LIMIT_MS,
+    });
+    let output = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => (output += text));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      const ids = /^(\d+) (\d+) (\d+) ([01])\n$/.exec(output);
+      if (code !== 0 || ids === null) {
+        reject(new Error(`its ids could not be read (${signal ?? `exit ${code}`})`));
+        return;
+      }
+      const [pid, uid, gid] = ids.slice(1, 4).map(Number) as [number, number, number];
+      resolve({ pid, uid, gid, listedInGroup: ids[4] === '1' });
+    });
   });
-  const pids = peerPids(stdout, inode);
-  if (pids.length === 0) throw new Error('no process holds the other end');
-  return Promise.all(pids.map(processIds));
 }
 
-/** The pids on the line of `ss -xpnH` whose peer inode is `inode`. */
-export function peerPids(ssOutput: string, inode: string): number[] {
-  for (const line of ssOutput.split('\n')) {
-    // … <local address> <local inode> <peer address> <peer inode> users:((…,pid=N,fd=M),…)
-    const fields = /\s(\d+)\s+\S+\s+(\d+)(?:\s+users:\((.*)\))?\s*$/.exec(line);
-    if (fields?.[2] !== inode) continue;
-    return [...(fields[3] ?? '').matchAll(/pid=(\d+)/g)].map((match) => Number(match[1]));
-  }
-  return [];
-}
-
-async function processIds(pid: number): Promise<PeerProcess> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const numbers = (key: string) =>
-    (new RegExp(`^${key}:(.*)$`, 'm').exec(status)?.[1] ?? '')
-      .trim()
-      .split(/\s+/)
-      .filter((field) => field !== '')
-      .map(Number);
-  const [, uid] = numbers('Uid');
-  const [, gid] = numbers('Gid');
-  if (uid === undefined || gid === undefined) throw new Error(`process ${pid} has no ids`);
-  return { pid, uid, gids: [gid, ...numbers('Groups')] };
-}
-
-/** Root, or a member of group `groupId` by its effective or a supplementary group. */
-export function isAdmitted(peer: PeerProcess, groupId: number): boolean {
-  return peer.uid === 0 || peer.gids.includes(groupId);
+/** Root, a process whose group is `groupId`, or a uid the group database lists in it. */
+export function isAdmitted(peer: PeerCredentials, groupId: number): boolean {
+  return peer.uid === 0 || peer.gid === groupId || peer.listedInGroup;
 }

@@ -8,14 +8,14 @@ import {
 import type { Logger } from '../../src/platform/logger.js';
 import { BridgeConnection, type SocketLike } from '../../src/web/bridge-connection.js';
 import { bridgeChannels } from '../../src/web/bridge-platform.js';
-import type { SessionNative } from '../bridge/bridge-server.js';
+import type { ClosableSessions } from '../native/native-sessions.js';
 import { LineSplitter } from './line-splitter.js';
 
 /** The service's answers carry at most what its calls carry, and some events. */
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** The native side of a user-level host: the root service, reached over its socket. */
-export interface NativeServiceClient extends SessionNative {
+export interface NativeServiceClient extends ClosableSessions {
   /** Leaves the service without stopping anything: the tunnels stay up for the next client. */
   close(): void;
 }

@@ -11,7 +11,8 @@ import type { SecureStore } from '../platform/stores.js';
 import { AuthService } from '../portal/auth-service.js';
 import type { ServerDecision, ServerReaction } from '../server-control/reaction-gate.js';
 import { ServerControl } from '../server-control/server-control.js';
-import type { BuildSettings } from './settings.js';
+import type { BuildSettings } from './build-settings.js';
+import type { DeviceIdentity } from './device-identity.js';
 import { AppShell } from './shell.js';
 import { TextInput } from './text-input.js';
 import { IDLE_STATUS_TEXT, SNACK_BAR_MS } from './constants.js';
@@ -155,6 +156,17 @@ export class ZQVTavornAppState {
       this._deviceOsVersion,
       this._devicePlatform,
     ];
+  }
+
+  /** The device as the portal is told of it with a report. */
+  deviceIdentity(): DeviceIdentity {
+    return {
+      deviceId: this._deviceId,
+      platformName: this._devicePlatform,
+      osVersion: this._deviceOsVersion,
+      model: this._deviceModel,
+      clientType: this._clientType,
+    };
   }
 
   /** Shows a snack bar for the usual time, when the screen is still shown. */

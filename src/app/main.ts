@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform.js';
 import { ZQVTavornAppState } from './app-state.js';
-import type { BuildSettings } from './settings.js';
+import type { BuildSettings } from './build-settings.js';
 import type { View } from './view.js';
 
 /** App-wide look, fixed by the root and applied by whatever draws the screens. */

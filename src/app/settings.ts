@@ -1,14 +1,8 @@
-import { defaultNetprobeSettings, type NetprobeSettings } from '../netprobe/netprobe-settings.js';
+import type { BuildSettings } from './build-settings.js';
+import { defaultNetprobeSettings } from '../netprobe/netprobe-settings.js';
 import { originHost } from '../portal/portal-http-client.js';
-import { defaultPortalSettings, type PortalSettings } from '../portal/portal-settings.js';
+import { defaultPortalSettings } from '../portal/portal-settings.js';
 import { defaultTunnelSettings, type TunnelSettings } from '../tunnel-config/tunnel-settings.js';
-
-/** Constants of the build; the host overrides them (the demo portal, loopback stand-ins). */
-export interface BuildSettings {
-  readonly portal: PortalSettings;
-  readonly tunnel: TunnelSettings;
-  readonly netprobe: NetprobeSettings;
-}
 
 export const productionSettings: BuildSettings = {
   portal: defaultPortalSettings,

@@ -2,6 +2,8 @@ import { _textOf } from '../account/readers.js';
 import { runInBackground } from './background.js';
 import { failureText } from './client-exception.js';
 import { _isLegacyOrWeakDeviceId, _makeAppInstallDeviceId } from './device-id.js';
+import { storeDeviceIdentity } from './device-identity.js';
+import { SECURE_STORE_KEYS } from './secure-store-keys.js';
 import type { AppShell } from './shell.js';
 
 const SECURITY_BLOCK = {
@@ -56,7 +58,7 @@ export const startupMethods = {
     const app = this.app;
     const { secureStore, preferences } = app.platform;
 
-    let deviceId = ((await secureStore.read('device_uuid')) ?? '').trim();
+    let deviceId = ((await secureStore.read(SECURE_STORE_KEYS.deviceId)) ?? '').trim();
     if (_isLegacyOrWeakDeviceId(deviceId)) {
       deviceId = _makeAppInstallDeviceId(app.platform.clock, app.platform.random);
     }
@@ -68,11 +70,7 @@ export const startupMethods = {
     app._deviceModel = `${device.manufacturer} ${device.model}`.trim();
     app._clientType = device.clientType;
 
-    await secureStore.write('device_uuid', app._deviceId);
-    await secureStore.write('device_platform', app._devicePlatform);
-    await secureStore.write('device_os_version', app._deviceOsVersion);
-    await secureStore.write('device_model', app._deviceModel);
-    await secureStore.write('client_type', app._clientType);
+    await storeDeviceIdentity(secureStore, app.deviceIdentity());
 
     const savedId = ((await preferences.getString('saved_id')) ?? '').trim();
     const savedLang = (await preferences.getString('saved_lang')) ?? 'KR';

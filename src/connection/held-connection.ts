@@ -2,24 +2,9 @@ import { _textOf } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _protocolConnectedText } from '../app/texts.js';
 import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
+import type { HeldConnection } from './held-connection-type.js';
 import { markNativeTunnelUp } from './native-tunnel.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
-
-/**
- * A committed connection as the host keeps it for the next page: the tunnel stays with the
- * host while its page reloads or moves, and the page that comes back takes it over.
- */
-export interface HeldConnection {
-  /** `_protocolIndex`. */
-  readonly protocol: number;
-  readonly profileId: string;
-  readonly region: string;
-  /** Wall-clock milliseconds of the connect, for the uptime. */
-  readonly connectedAt: number;
-  readonly cyberSecCompatible: boolean;
-  /** Stealth: the outside address seen through the tunnel, or empty text. */
-  readonly verifiedIp: string;
-}
 
 /** The connection this app holds, or null while none is committed or one is being torn down. */
 export function heldConnectionOf(app: ZQVTavornAppState): HeldConnection | null {

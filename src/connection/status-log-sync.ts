@@ -1,29 +1,9 @@
-import { _textOf } from '../account/readers.js';
-import { failureText } from '../app/client-exception.js';
 import { localized } from '../app/texts.js';
 import type { PortalResult } from '../portal/portal-result.js';
 import type { Connection } from './connection.js';
 import { isTunnelUp } from './engine-state.js';
-import { STEALTH } from './protocol-index.js';
-import { mentionsAny } from './text-markers.js';
+import { isFinalStatusLogAnswer, reportVpnStatus, type VpnStatusAction } from './status-report.js';
 
-export type VpnStatusAction = 'connect' | 'disconnect';
-
-/** Answers that no repetition will change: the session, the account or the login is gone. */
-const FINAL_STATUS_LOG_ERRORS = [
-  'vpn_session_exists',
-  'quota_exceeded',
-  'service_expired',
-  'auth_expired',
-];
-
-/** The portal refused the report for a reason that will not pass by trying again. */
-export function isFinalStatusLogAnswer(result: PortalResult): boolean {
-  return mentionsAny(_textOf(result['error']), FINAL_STATUS_LOG_ERRORS);
-}
-
-/** The answer of a report that was not sent: the session it belonged to has ended. */
-const SESSION_ENDED = 'session_ended';
 const CONNECT_SYNC_PASSES = 6;
 const DISCONNECT_SYNC_PASSES = 8;
 
@@ -35,31 +15,16 @@ export const statusLogSyncMethods = {
    */
   async _logVpnStatusWithRetry(action: VpnStatusAction): Promise<PortalResult> {
     const app = this.app;
-    const isConnect = action === 'connect';
-    const attempts = isConnect ? 8 : 3;
-    let result: PortalResult = { success: false, error: SESSION_ENDED };
-    for (let attempt = 0; attempt < attempts; attempt++) {
-      if (!this._sessionLasts()) return result;
-      try {
-        result = await app._authService.logVpnStatus(
-          app._username,
-          app._deviceId,
-          app._region,
-          app._protocolIndex === STEALTH ? 'stealth' : 'wireguard',
-          action,
-          app._clientType,
-          app._deviceModel,
-          app._deviceOsVersion,
-          app._devicePlatform,
-          app._profileId,
-        );
-      } catch (error) {
-        result = { success: false, error: failureText(error) };
-      }
-      if (result.success === true || isFinalStatusLogAnswer(result)) return result;
-      await app.platform.clock.delay(isConnect ? 800 + 700 * attempt : 500 + 500 * attempt);
-    }
-    return result;
+    const subject = {
+      username: app._username,
+      device: app.deviceIdentity(),
+      region: app._region,
+      protocol: app._protocolIndex,
+      profileId: app._profileId,
+    };
+    return reportVpnStatus(app._authService, app.platform.clock, subject, action, () =>
+      this._sessionLasts(),
+    );
   },
 
   /**

@@ -1,4 +1,5 @@
 import { _textOf, asJsonObject } from '../account/readers.js';
+import { SECURE_STORE_KEYS } from '../app/secure-store-keys.js';
 import type { Platform } from '../platform/platform.js';
 import { apiCallMethods, type ApiCallMethods } from './api-calls.js';
 import { authCallMethods, type AuthCallMethods } from './auth-calls.js';
@@ -20,13 +21,6 @@ export function isRenewableRefusal(status: number | undefined, body: unknown): b
   return status === 401 && RENEWABLE_401_CODES.has(_textOf(asJsonObject(body)?.['msg']));
 }
 
-/** Secure-store keys of the token session. */
-const TOKEN_KEYS = {
-  username: 'auth_username',
-  accessToken: 'access_token',
-  refreshToken: 'refresh_token',
-} as const;
-
 /**
  * The client's only door to the vendor portal: two pinned HTTPS clients, the bearer-token
  * session in the secure store with transparent renewal, and every portal call. No call
@@ -37,7 +31,13 @@ export class AuthService {
   readonly _client: PortalHttpClient;
   /** Token renewal only: no error hook, never the session's default `Authorization`. */
   readonly _refreshClient: PortalHttpClient;
-  private _pendingRefresh: Promise<RenewalOutcome> | null = null;
+  private _pendingRefresh: Promise<boolean> | null = null;
+  /**
+   * Beside the last renewal attempt's answer: the failure that kept the portal's answer away
+   * (network, time-out, a 5xx, a refused certificate), or null. The tokens then stay, and a
+   * call that waited on the renewal failed for want of network, not for its token.
+   */
+  private _lastRenewalUnreachable: PortalHttpError | null = null;
   /** Moves on at every `clearToken`, so a renewal can tell that a logout overtook it. */
   private _sessionSerial = 0;
 
@@ -60,9 +60,9 @@ export class AuthService {
     this.platform.log.addSecret(accessToken);
     this.platform.log.addSecret(refreshToken);
     const store = this.platform.secureStore;
-    await store.write(TOKEN_KEYS.username, username);
-    await store.write(TOKEN_KEYS.accessToken, accessToken);
-    await store.write(TOKEN_KEYS.refreshToken, refreshToken);
+    await store.write(SECURE_STORE_KEYS.username, username);
+    await store.write(SECURE_STORE_KEYS.accessToken, accessToken);
+    await store.write(SECURE_STORE_KEYS.refreshToken, refreshToken);
     this.setToken(accessToken);
   }
 
@@ -77,16 +77,18 @@ export class AuthService {
   async _forgetTokens(): Promise<void> {
     this._client.removeDefaultHeader(AUTHORIZATION);
     const store = this.platform.secureStore;
-    await store.delete(TOKEN_KEYS.username);
-    await store.delete(TOKEN_KEYS.accessToken);
-    await store.delete(TOKEN_KEYS.refreshToken);
+    await store.delete(SECURE_STORE_KEYS.username);
+    await store.delete(SECURE_STORE_KEYS.accessToken);
+    await store.delete(SECURE_STORE_KEYS.refreshToken);
   }
 
   /** The session's access token: the one in use, else the stored one (then put in use); may be "". */
   async getAccessToken(): Promise<string> {
     const inUse = this._tokenInUse();
     if (inUse !== null) return inUse;
-    const stored = ((await this.platform.secureStore.read(TOKEN_KEYS.accessToken)) ?? '').trim();
+    const stored = (
+      (await this.platform.secureStore.read(SECURE_STORE_KEYS.accessToken)) ?? ''
+    ).trim();
     if (stored.length > 0) this.setToken(stored);
     return stored;
   }
@@ -108,13 +110,8 @@ export class AuthService {
 
   /** Renews the tokens; callers that ask while an attempt runs share that attempt and its answer. */
   async _refreshAccessToken(): Promise<boolean> {
-    return (await this._renewSession()).renewed;
-  }
-
-  /** The shared renewal, with the transport failure that kept it from the portal's answer. */
-  async _renewSession(): Promise<RenewalOutcome> {
     if (this._pendingRefresh) return await this._pendingRefresh;
-    const attempt = this._doRenewSession().finally(() => {
+    const attempt = this._doRefreshAccessToken().finally(() => {
       if (this._pendingRefresh === attempt) this._pendingRefresh = null;
     });
     this._pendingRefresh = attempt;
@@ -124,8 +121,8 @@ export class AuthService {
   /** The stored user name and refresh token, trimmed ("" when absent). */
   async _storedSession(): Promise<{ username: string; refreshToken: string }> {
     const store = this.platform.secureStore;
-    const username = ((await store.read(TOKEN_KEYS.username)) ?? '').trim();
-    const refreshToken = ((await store.read(TOKEN_KEYS.refreshToken)) ?? '').trim();
+    const username = ((await store.read(SECURE_STORE_KEYS.username)) ?? '').trim();
+    const refreshToken = ((await store.read(SECURE_STORE_KEYS.refreshToken)) ?? '').trim();
     this.platform.log.addSecret(refreshToken);
     return { username, refreshToken };
   }
@@ -135,46 +132,53 @@ export class AuthService {
    * portal's answer keeps the tokens for the next try, and one that cannot start deletes
    * nothing. A logout while the renewal is on its way wins: its answer is dropped.
    */
-  async _doRenewSession(): Promise<RenewalOutcome> {
-    const session = this._sessionSerial;
-    const { username, refreshToken } = await this._storedSession();
-    if (refreshToken.length === 0 || username.length === 0) return NOT_RENEWED;
-    let response: PortalResponse;
+  async _doRefreshAccessToken(): Promise<boolean> {
+    // Set as the attempt ends, so a caller that waited on it reads its own attempt's failure.
+    let unreachable: PortalHttpError | null = null;
     try {
-      response = await this._refreshClient.send({
-        method: 'POST',
-        path: PORTAL_PATHS.refresh,
-        headers: [[AUTHORIZATION, BEARER + refreshToken]],
-      });
-    } catch (error) {
-      if (error instanceof PortalHttpError && isRefusal(error)) {
-        return await this._endRefusedSession(session);
+      const session = this._sessionSerial;
+      const { username, refreshToken } = await this._storedSession();
+      if (refreshToken.length === 0 || username.length === 0) return false;
+      let response: PortalResponse;
+      try {
+        response = await this._refreshClient.send({
+          method: 'POST',
+          path: PORTAL_PATHS.refresh,
+          headers: [[AUTHORIZATION, BEARER + refreshToken]],
+        });
+      } catch (error) {
+        if (error instanceof PortalHttpError && isRefusal(error)) {
+          return await this._endRefusedSession(session);
+        }
+        this.platform.log.warn(
+          `Token renewal failed before the portal answered; the session stays: ${String(error)}`,
+        );
+        if (error instanceof PortalHttpError) unreachable = error;
+        return false;
       }
-      this.platform.log.warn(
-        `Token renewal failed before the portal answered; the session stays: ${String(error)}`,
-      );
-      return { renewed: false, unreachable: error instanceof PortalHttpError ? error : null };
+      const tokens = renewedTokens(response);
+      if (!tokens) return await this._endRefusedSession(session);
+      const overtaken = () => session !== this._sessionSerial;
+      if (overtaken()) {
+        this.platform.log.info('Token renewal answered after a logout; its tokens are dropped.');
+        return false;
+      }
+      await this._persistTokens(tokens.accessToken, tokens.refreshToken, username);
+      // A logout while they were being written may have deleted only some of them.
+      if (overtaken()) {
+        await this._forgetTokens();
+        return false;
+      }
+      return true;
+    } finally {
+      this._lastRenewalUnreachable = unreachable;
     }
-    const tokens = renewedTokens(response);
-    if (!tokens) return await this._endRefusedSession(session);
-    const overtaken = () => session !== this._sessionSerial;
-    if (overtaken()) {
-      this.platform.log.info('Token renewal answered after a logout; its tokens are dropped.');
-      return NOT_RENEWED;
-    }
-    await this._persistTokens(tokens.accessToken, tokens.refreshToken, username);
-    // A logout while they were being written may have deleted only some of them.
-    if (overtaken()) {
-      await this._forgetTokens();
-      return NOT_RENEWED;
-    }
-    return { renewed: true, unreachable: null };
   }
 
-  async _endRefusedSession(session: number): Promise<RenewalOutcome> {
+  async _endRefusedSession(session: number): Promise<false> {
     this.platform.log.warn('Token renewal refused by the portal; the session ends.');
     if (session === this._sessionSerial) await this.clearToken();
-    return NOT_RENEWED;
+    return false;
   }
 
   /** On a 401 that a fresh access token can cure: one shared renewal, then one repeat. */
@@ -185,13 +189,10 @@ export class AuthService {
       if (request.path === PORTAL_PATHS.login || request.path === PORTAL_PATHS.refresh)
         return error;
       if (request.isResend) return error;
-      const renewal = await this._renewSession().catch(() => NOT_RENEWED);
-      // Without the portal's answer the call failed for want of network, not for its token.
-      if (renewal.unreachable) {
-        const { kind, message } = renewal.unreachable;
-        return new PortalHttpError(kind, message, request);
-      }
-      if (!renewal.renewed) return error;
+      const renewed = await this._refreshAccessToken().catch(() => false);
+      const unreachable = renewed ? null : this._lastRenewalUnreachable;
+      if (unreachable) return new PortalHttpError(unreachable.kind, unreachable.message, request);
+      if (!renewed) return error;
       const authorization = this._client.defaultHeader(AUTHORIZATION);
       const headers = request.headers ?? [];
       try {
@@ -211,17 +212,6 @@ export class AuthService {
 
 export interface AuthService extends AuthCallMethods, ApiCallMethods {}
 Object.assign(AuthService.prototype, authCallMethods, apiCallMethods);
-
-/**
- * What a renewal came to. `unreachable` holds the failure that kept the portal's answer away
- * (network, time-out, a 5xx, a refused certificate); the tokens then stay.
- */
-export interface RenewalOutcome {
-  readonly renewed: boolean;
-  readonly unreachable: PortalHttpError | null;
-}
-
-const NOT_RENEWED: RenewalOutcome = { renewed: false, unreachable: null };
 
 /** The portal answered and said no: a 4xx status. */
 function isRefusal(error: PortalHttpError): boolean {

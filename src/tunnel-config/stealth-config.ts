@@ -88,13 +88,44 @@ export async function _buildVlessSingboxConfig(
 
   const { settings, cyberSecEnabled } = options;
   const camouflageIndex = (((options.stealthRetryStage % 3) + 3) % 3) as 0 | 1 | 2;
-  const serverName = settings.camouflageServerNames[camouflageIndex];
-  const resolver =
-    cyberSecEnabled && cyberSecDnsMode ? settings.cyberSecResolver : settings.remoteResolver;
-  const portalHost = [settings.portalHostName];
-  const portalDomain = [settings.portalParentDomain];
+  return singboxConfigOf({
+    server,
+    uuid,
+    shortId,
+    realityPublicKey,
+    serverName: settings.camouflageServerNames[camouflageIndex],
+    resolver:
+      cyberSecEnabled && cyberSecDnsMode ? settings.cyberSecResolver : settings.remoteResolver,
+    portalHostName: settings.portalHostName,
+    portalParentDomain: settings.portalParentDomain,
+    cyberSecEnabled,
+  });
+}
+
+/** What differs between two Stealth configurations; everything else is fixed. */
+export interface StealthConfigValues {
+  /** The server's resolved address. */
+  readonly server: string;
+  readonly uuid: string;
+  readonly shortId: string;
+  readonly realityPublicKey: string;
+  /** The camouflage name the TLS handshake presents. */
+  readonly serverName: string;
+  /** The engine's resolver through the tunnel. */
+  readonly resolver: string;
+  readonly portalHostName: string;
+  readonly portalParentDomain: string;
+  /** Adds the block rules of both CyberSec lists. */
+  readonly cyberSecEnabled: boolean;
+}
+
+/** The engine configuration these values make: the one shape every Stealth start writes. */
+export function singboxConfigOf(values: StealthConfigValues): SingboxConfig {
+  const { server, uuid, shortId, realityPublicKey, serverName, resolver } = values;
+  const portalHost = [values.portalHostName];
+  const portalDomain = [values.portalParentDomain];
   const blockedBy = (key: 'server' | 'outbound', target: string): SingboxRule[] =>
-    cyberSecEnabled
+    values.cyberSecEnabled
       ? [
           { domain_suffix: _cyberSecDomainSuffixes, [key]: target },
           { domain_keyword: _cyberSecDomainKeywords, [key]: target },

@@ -2,7 +2,7 @@ import { _textOf } from '../account/readers.js';
 import { ClientException, failureText } from '../app/client-exception.js';
 import { localized } from '../app/texts.js';
 import { EXPRESS } from '../connection/protocol-index.js';
-import { isFinalStatusLogAnswer } from '../connection/status-log-sync.js';
+import { isFinalStatusLogAnswer } from '../connection/status-report.js';
 import { originHost } from '../portal/portal-http-client.js';
 import type { DashboardActions } from './dashboard-actions.js';
 

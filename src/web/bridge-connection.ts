@@ -1,10 +1,5 @@
-import { fromWireError } from '../platform/bridge-errors.js';
-import type {
-  BridgeCalls,
-  BridgeMethod,
-  HostMessage,
-  WireError,
-} from '../platform/bridge-schema.js';
+import { fromWireError } from '../bridge/bridge-errors.js';
+import type { BridgeCalls, BridgeMethod, HostMessage, WireError } from '../bridge/bridge-schema.js';
 
 /** The part of a WebSocket the bridge uses (the browser's, or `ws` in Node tests). */
 export interface SocketLike {

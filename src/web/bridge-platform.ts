@@ -1,5 +1,5 @@
-import type { BuildSettings } from '../app/settings.js';
-import type { PreferenceType, WireHttpRequest } from '../platform/bridge-schema.js';
+import type { BuildSettings } from '../app/build-settings.js';
+import type { PreferenceType, WireHttpRequest } from '../bridge/bridge-schema.js';
 import type { Cancellation } from '../platform/cancellation.js';
 import type { NativeChannels } from '../platform/channels.js';
 import type { Clock } from '../platform/clock.js';

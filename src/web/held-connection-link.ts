@@ -3,8 +3,8 @@ import {
   heldConnectionOf,
   isSameConnection,
   resumeHeldConnection,
-  type HeldConnection,
 } from '../connection/held-connection.js';
+import type { HeldConnection } from '../connection/held-connection-type.js';
 import type { BridgeConnection } from './bridge-connection.js';
 
 /**

@@ -1,8 +1,8 @@
 // The browser entry: the page's Platform is the host's bridge; the app runs here.
 import { createRoot, type Root } from 'react-dom/client';
 import { main } from '../app/main.js';
-import type { HeldConnection } from '../connection/held-connection.js';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../platform/bridge-schema.js';
+import type { HeldConnection } from '../connection/held-connection-type.js';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../bridge/bridge-schema.js';
 import { AppRoot } from '../ui/app-root.js';
 import { createReactView } from '../ui/browser-view.js';
 import { BridgeConnection } from './bridge-connection.js';

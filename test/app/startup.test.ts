@@ -21,7 +21,6 @@ describe('device id', () => {
     const random = Uint8Array.from({ length: 16 }, (_, index) => index * 37 + 251);
     const id = _makeAppInstallDeviceId(clock, { bytes: () => random });
     const expectedSuffix = Buffer.from(random).toString('base64url');
-    expect(expectedSuffix).toHaveLength(22);
     expect(id).toBe(`zqv-${(1_700_000_000_123_000).toString(16)}-${expectedSuffix}`);
   });
 

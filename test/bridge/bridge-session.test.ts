@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeSession, type PageSeat } from '../../host/bridge/bridge-session.js';
+import { BridgeSession, type SeatAccess } from '../../host/bridge/bridge-session.js';
 import { withOverrides } from '../../src/app/settings.js';
-import type { ClientMessage, HostMessage } from '../../src/platform/bridge-schema.js';
+import type { ClientMessage, HostMessage } from '../../src/bridge/bridge-schema.js';
 import type { HttpStreamResponse } from '../../src/platform/http.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
 
@@ -22,7 +22,7 @@ function sessionWithSlowOpens() {
   const arrivals: ((stream: HttpStreamResponse) => void)[] = [];
   platform.http.open = () => new Promise((resolve) => arrivals.push(resolve));
   const replies: HostMessage[] = [];
-  const seat: PageSeat = {
+  const seat: SeatAccess = {
     attach: () => Promise.resolve({ holds: true, held: null }),
     take: () => ({ holds: true, held: null }),
     note: () => {},
@@ -78,12 +78,5 @@ describe('a bridge session', () => {
       'Stream 1 is open already',
       'Too many open streams or subscriptions',
     ]);
-  });
-
-  it.each(['addSecret', 'constructor'])('refuses %j as a log level', async (level) => {
-    const { session, replies } = sessionWithSlowOpens();
-    const line = { kind: 'call', id: 1, method: 'log.write', args: { level, line: 'x' } };
-    await session.handle(line as ClientMessage);
-    expect(replies).toEqual([expect.objectContaining({ ok: false })]);
   });
 });

@@ -12,13 +12,13 @@ import { createNativeSide, type NativeSide } from '../../host/native/native-side
 import { createNodeClock } from '../../host/platform/node-clock.js';
 import { withOverrides } from '../../src/app/settings.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
   type SeatAnswer,
-} from '../../src/platform/bridge-schema.js';
+} from '../../src/bridge/bridge-schema.js';
 import { MissingHandlerError } from '../../src/platform/channels.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
@@ -28,7 +28,7 @@ import { AuthService } from '../../src/portal/auth-service.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform, fetchSettings } from '../../src/web/bridge-platform.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
 
 // A page's Platform over the bridge, against the host's NodePlatform and the demo portal.
 let root: string;

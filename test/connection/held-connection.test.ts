@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _protocolConnectedText } from '../../src/app/texts.js';
-import {
-  heldConnectionOf,
-  resumeHeldConnection,
-  type HeldConnection,
-} from '../../src/connection/held-connection.js';
+import { heldConnectionOf, resumeHeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { EXPRESS, STEALTH } from '../../src/connection/protocol-index.js';
 import { createTestApp, recordSessionStarts } from '../support/app-harness.js';
 

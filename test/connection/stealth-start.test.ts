@@ -12,7 +12,7 @@ import { NativeCallError } from '../../src/platform/channels.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
-import { HeadlessView } from '../support/headless-view.js';
+import { HeadlessView } from '../../support/headless-view.js';
 import {
   createEngineApp,
   listenToEngine,

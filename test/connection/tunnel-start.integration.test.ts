@@ -8,11 +8,11 @@ import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import { createNativeSide, HOST_SESSION } from '../../host/native/native-side.js';
 import { createNodeClock } from '../../host/platform/node-clock.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { withOverrides } from '../../src/app/settings.js';
 import { createLogger } from '../../src/platform/logger.js';
-import { HeadlessView } from '../support/headless-view.js';
+import { HeadlessView } from '../../support/headless-view.js';
 
 // The whole connect on NodePlatform against the demo portal's region profiles and the host's
 // native side: the simulated engine checks the Stealth configuration as the real one would,

@@ -67,6 +67,11 @@ const accepted: [string, string, Spoil, Build?][] = [
   ],
   ['uTLS without fingerprint', 'shared/tls.md (utls)', (c) => delete vless(c).tls.utls.fingerprint],
   [
+    'the post-quantum Chrome fingerprint',
+    'common/tls/utls_client.go (uTLSClientHelloID)',
+    (c) => (vless(c).tls.utls.fingerprint = 'chrome_pq'),
+  ],
+  [
     'REALITY values while TLS is off',
     'shared/tls.md (enabled)',
     (c) => {

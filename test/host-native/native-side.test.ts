@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { ChannelRegistry } from '../../host/native/channel-registry.js';
+import { ChannelRegistry, type SessionOwner } from '../../host/native/channel-registry.js';
+import { EnginePlugin } from '../../host/native/engine/engine-plugin.js';
 import { createNativeSide } from '../../host/native/native-side.js';
 import { stopTunnelsOnExit } from '../../host/native/stop-tunnels-on-exit.js';
 import type { ActiveTunnel } from '../../host/native/wireguard/linux-tunnel.js';
@@ -12,13 +13,14 @@ import {
   CUSTOM_VPNSERVICE_CHANNEL,
   NATIVE_DNS_PROXY_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
 import { MissingHandlerError, NativeCallError } from '../../src/platform/channels.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
-import { simulatedNativeSide } from './support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 
 const silentLog = createLogger(() => undefined);
 
@@ -78,10 +80,12 @@ function recordingBackend() {
     description: 'recording backend',
     simulated: true,
     failWith: null,
+    heldAddresses: () => Promise.resolve(['192.168.1.20', 'fe80::1']),
     bringUp(name): Promise<ActiveTunnel> {
       if (backend.failWith) return Promise.reject(new Error(backend.failWith));
       events.push(`up ${name}`);
       return Promise.resolve({
+        killSwitch: false,
         stop: () => {
           events.push(`down ${name}`);
           return Promise.resolve([]);
@@ -122,8 +126,10 @@ function wireGuardService() {
     registry.session(session).invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name });
   const activity = (name: unknown) =>
     registry.session('tab').invoke(NATIVE_WIREGUARD_CHANNEL, 'activity', { name });
-  return { service, backend, events, start, stop, activity };
+  return { registry, service, backend, events, start, stop, activity };
 }
+
+const memberOwner: SessionOwner = { id: 'uid 1000', actsForAll: false };
 
 describe('WireGuard service', () => {
   it('stops only the tunnels of a closed session, and every tunnel on shutdown', async () => {
@@ -186,6 +192,49 @@ describe('WireGuard service', () => {
     });
   });
 
+  it.each([
+    ['another member', { id: 'uid 1002', actsForAll: false }, false],
+    ['the same user in another session', memberOwner, true],
+    ['root', { id: 'uid 0', actsForAll: true }, true],
+  ])('lets %s stop, replace and adopt a tunnel: %s', async (_case, owner, may) => {
+    const { registry, service, events } = wireGuardService();
+    const as = (session: string, who: SessionOwner) => registry.session(session, who);
+    await as('member', memberOwner).invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
+      name: 'wg-a',
+      config: nativeText,
+    });
+    const calls = [
+      as('other', owner).invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
+        name: 'wg-a',
+        config: nativeText,
+      }),
+      as('other', owner).invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name: 'wg-a' }),
+    ];
+    for (const call of calls) {
+      if (may) await expect(call).resolves.toMatchObject({ success: true });
+      else await expect(call).rejects.toMatchObject({ code: 'refused' });
+    }
+    if (may) return;
+    await service.adopt({ sessionId: 'other', owner });
+    await service.closeSession('other');
+    expect(events).toEqual(['up wg-a']);
+  });
+
+  it('refuses an Address that an interface of the machine holds', async () => {
+    const { events, start } = wireGuardService();
+    for (const held of ['192.168.1.20/24', 'fe80:0::1']) {
+      await expect(
+        start('tab', 'wg-a', nativeText.replace('10.2.0.2/32', held)),
+      ).resolves.toMatchObject({
+        success: false,
+        reason: expect.stringMatching(
+          /^Address .* is held by an interface of this machine$/,
+        ) as unknown,
+      });
+    }
+    expect(events).toEqual([]);
+  });
+
   it('answers success false with the reason when the bring-up fails', async () => {
     const { backend, start } = wireGuardService();
     backend.failWith = 'an interface named wg0 exists already';
@@ -194,6 +243,34 @@ describe('WireGuard service', () => {
       name: 'wg0',
       reason: 'an interface named wg0 exists already',
     });
+  });
+});
+
+describe('engine plug-in', () => {
+  it('lets no other member touch a running engine; its owner and root may', async () => {
+    const registry = new ChannelRegistry(silentLog);
+    const engine = {
+      description: 'stand-in engine',
+      saveConfig: () => Promise.resolve(true),
+      start: () => Promise.resolve(true),
+      stop: vi.fn(() => Promise.resolve(true)),
+    };
+    const plugin = new EnginePlugin(registry, engine);
+    const call = (owner: SessionOwner, method: string) =>
+      registry.session(owner.id, owner).invoke(SINGBOX_METHOD_CHANNEL, method, { config: '{}' });
+    const neighbour: SessionOwner = { id: 'uid 1002', actsForAll: false };
+    await call(memberOwner, 'startVPN');
+    for (const method of ['saveConfig', 'startVPN', 'stopVPN']) {
+      await expect(call(neighbour, method)).rejects.toMatchObject({
+        code: 'refused',
+        message: 'The Stealth engine runs for another user',
+      });
+    }
+    await plugin.adopt({ sessionId: neighbour.id, owner: neighbour });
+    await plugin.closeSession(neighbour.id);
+    expect(engine.stop).not.toHaveBeenCalled();
+    await expect(call({ id: 'uid 0', actsForAll: true }, 'stopVPN')).resolves.toBe(true);
+    expect(plugin.started).toBe(false);
   });
 });
 

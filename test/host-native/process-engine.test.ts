@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EngineEvents } from '../../host/native/engine/engine.js';
-import { ProcessEngine } from '../../host/native/engine/process-engine.js';
-import { FakeClock } from '../../src/platform/clock.fake.js';
 import { clientStealthConfig } from './support/stealth-config.js';
-import { engineStandIn, type EngineStandIn } from './support/engine-stand-in.js';
+import { crashingServer, refusedServer } from './support/engine-stand-in.js';
+import {
+  processEngineOnStandIn,
+  type ProcessEngineHarness,
+} from './support/process-engine-harness.js';
 
 const uuid = '6f1c2e3a-9b8d-4c7e-a1f0-2d3c4b5a6978';
 const switches = [
@@ -15,33 +15,20 @@ const switches = [
   'ENABLE_DEPRECATED_TUN_ADDRESS_X',
 ];
 
-let standIn: EngineStandIn | null = null;
-let engine: ProcessEngine | null = null;
+let harness: ProcessEngineHarness | null = null;
 
 afterEach(async () => {
-  await engine?.stop();
-  if (standIn) await rm(standIn.folder, { recursive: true, force: true });
+  await harness?.close();
+  harness = null;
 });
 
-async function processEngine() {
-  standIn = await engineStandIn();
-  // Virtual time, but real processes: each settle also lets the event loop run.
-  const clock = new FakeClock(undefined, () => new Promise((resolve) => setImmediate(resolve)));
-  const statuses: string[] = [];
-  const logs: string[] = [];
-  const events: EngineEvents = {
-    status: (event) =>
-      statuses.push(event.message ? `${event.status}: ${event.message}` : event.status!),
-    log: (_level, message) => logs.push(message),
-  };
-  engine = new ProcessEngine({ binary: standIn.binary, startGraceMs: 1500 }, events, clock);
-  return { engine, standIn, clock, statuses, logs };
+async function processEngine(): Promise<ProcessEngineHarness> {
+  harness = await processEngineOnStandIn();
+  return harness;
 }
 
 async function configText(server?: string): Promise<string> {
-  const config = await clientStealthConfig();
-  if (server) config.outbounds[0].server = server;
-  return JSON.stringify(config);
+  return JSON.stringify(await clientStealthConfig(false, false, server));
 }
 
 describe('engine binary', () => {
@@ -69,14 +56,14 @@ describe('engine binary', () => {
 
   it('refuses a configuration the binary’s check refuses, without the credentials', async () => {
     const { engine, statuses } = await processEngine();
-    await expect(engine.saveConfig(await configText('refuse.example'))).resolves.toBe(false);
+    await expect(engine.saveConfig(await configText(refusedServer))).resolves.toBe(false);
     await expect(engine.start()).resolves.toBe(false);
     expect(statuses).toEqual(['error: configuration rejected: engine sees uuid ***']);
   });
 
   it('reports an engine that ends during its start', async () => {
     const { engine, statuses } = await processEngine();
-    await engine.saveConfig(await configText('crash.example'));
+    await engine.saveConfig(await configText(crashingServer));
     await expect(engine.start()).resolves.toBe(false);
     expect(statuses).toEqual(['starting', 'error: the engine exited before it came up (code 3)']);
   });

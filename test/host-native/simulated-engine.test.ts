@@ -1,19 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import type { SimulatedEngine } from '../../host/native/engine/simulated-engine.js';
+import { ChannelRegistry } from '../../host/native/channel-registry.js';
+import { EnginePlugin, engineEventsOn } from '../../host/native/engine/engine-plugin.js';
+import { SimulatedEngine } from '../../host/native/engine/simulated-engine.js';
 import type { NativeEvent } from '../../src/engine-bridge/native-maps.js';
 import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
-import { simulatedNativeSide } from './support/native-harness.js';
+import { FakeClock } from '../../src/platform/clock.fake.js';
+import { createLogger } from '../../src/platform/logger.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 import { clientStealthConfig } from './support/stealth-config.js';
 
-async function engineOverBridge(sessionId = 'tab-1') {
-  const harness = await simulatedNativeSide();
-  const bridge = SingboxBridge.forChannels(harness.native.channelsFor(sessionId));
+/** The engine's statuses as "status" or "status: message", in order. */
+function statusesOf(bridge: SingboxBridge): string[] {
   const statuses: string[] = [];
   bridge.onStatusChanged((event: NativeEvent) =>
     statuses.push(event.message ? `${event.status}: ${event.message}` : event.status!),
   );
-  const engine = harness.native.engine.engine as SimulatedEngine;
-  return { ...harness, bridge, statuses, engine };
+  return statuses;
+}
+
+async function engineOverBridge(sessionId = 'tab-1') {
+  const harness = await simulatedNativeSide();
+  const bridge = SingboxBridge.forChannels(harness.native.channelsFor(sessionId));
+  return { ...harness, bridge, statuses: statusesOf(bridge) };
 }
 
 describe('simulated engine over the bridge', () => {
@@ -54,9 +62,15 @@ describe('simulated engine over the bridge', () => {
   });
 
   it('follows a scripted delay and failure', async () => {
-    const { bridge, statuses, clock, engine } = await engineOverBridge();
+    const clock = new FakeClock();
+    const log = createLogger(() => undefined);
+    const registry = new ChannelRegistry(log);
+    const script = { startDelayMs: 9000, stopDelayMs: 0, startFailure: 'tun device busy' };
+    const events = engineEventsOn(registry, log);
+    new EnginePlugin(registry, new SimulatedEngine(events, clock, script));
+    const bridge = SingboxBridge.forChannels(registry.session('tab'));
+    const statuses = statusesOf(bridge);
     await bridge.saveConfig(JSON.stringify(await clientStealthConfig()));
-    engine.script = { startDelayMs: 9000, stopDelayMs: 0, startFailure: 'tun device busy' };
 
     const started = bridge.startVPN();
     await clock.advance(8999);
@@ -96,17 +110,15 @@ describe('simulated engine over the bridge', () => {
   });
 
   it('stays owned by the session that started it when another start is refused', async () => {
-    const { bridge, clock, native, engine } = await engineOverBridge('tab-1');
+    const { bridge, clock, native } = await engineOverBridge('tab-1');
     await bridge.saveConfig(JSON.stringify(await clientStealthConfig()));
     const started = bridge.startVPN();
     await clock.advance(300);
     await started;
 
-    engine.script = { startDelayMs: 0, stopDelayMs: 0, startFailure: 'tun device busy' };
     const other = SingboxBridge.forChannels(native.channelsFor('tab-2'));
-    const refused = other.startVPN();
-    await clock.advance(0);
-    await expect(refused).resolves.toBe(false);
+    await expect(other.saveConfig('{"log":{"level":"loud"}}')).resolves.toBe(false);
+    await expect(other.startVPN()).resolves.toBe(false);
     const observed: string[] = [];
     SingboxBridge.forChannels(native.channelsFor('observer')).onStatusChanged((event) =>
       observed.push(event.status!),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  heldAddressFault,
   ignoredKeyGroups,
   planTunnel,
   type TunnelPlan,
@@ -44,7 +45,6 @@ describe('tunnel plan of the native WireGuard text', () => {
     const plan = planOf(_buildNativeWireGuardConfig(serverText, '203.0.113.7', 51820));
     expect(plan).toEqual({
       privateKey,
-      listenPort: null,
       addresses: [
         { family: 4, address: '10.2.0.2', prefixLength: 32 },
         { family: 6, address: 'fd00::2', prefixLength: 128 },
@@ -70,7 +70,7 @@ describe('tunnel plan of the native WireGuard text', () => {
     });
   });
 
-  it('reads keys in any case, comments, ports, search domains and a keepalive of off', () => {
+  it('reads keys in any case, comments, search domains and a keepalive of off', () => {
     const plan = planOf(
       [
         '[interface]  ',
@@ -88,7 +88,6 @@ describe('tunnel plan of the native WireGuard text', () => {
       ].join('\r\n'),
     );
     expect(plan).toMatchObject({
-      listenPort: 51000,
       addresses: [{ family: 4, address: '10.9.0.2', prefixLength: 32 }],
       dnsServers: ['10.9.0.1'],
       searchDomains: ['corp.example'],
@@ -99,7 +98,7 @@ describe('tunnel plan of the native WireGuard text', () => {
           presharedKey: null,
         },
       ],
-      ignoredKeys: ['FwMark'],
+      ignoredKeys: ['ListenPort', 'FwMark'],
     });
     expect(plan.peers[0]!.allowedIps).toHaveLength(2);
   });
@@ -146,7 +145,6 @@ describe('tunnel plan of the native WireGuard text', () => {
       spoiled('PersistentKeepalive = 25', 'PersistentKeepalive = often'),
       'PersistentKeepalive',
     ],
-    ['a listen port of text', spoiled('MTU = 1420', 'ListenPort = high'), 'ListenPort on line 3'],
     ['no private key', spoiled(`PrivateKey = ${privateKey}`, ''), 'has no PrivateKey'],
     ['no address', spoiled('Address = 10.2.0.2/32, fd00::2/128', ''), 'has no Address'],
     ['no public key', spoiled(`PublicKey = ${publicKey}`, ''), 'has no PublicKey'],
@@ -169,6 +167,25 @@ describe('tunnel plan of the native WireGuard text', () => {
     ['a text of 100 kB', `[Interface]\n${'# padding\n'.repeat(10_000)}`, 'too long'],
   ])('refuses %s', (_name, text, fault) => {
     expect(planTunnel(text)).toEqual({ fault: expect.stringContaining(fault) as unknown });
+  });
+
+  it('never passes a listen port on: the client never listens', () => {
+    for (const port of ['53', 'high']) {
+      const plan = planOf(spoiled('MTU = 1420', `ListenPort = ${port}`));
+      expect(plan).not.toHaveProperty('listenPort');
+      expect(ignoredKeyGroups(plan.ignoredKeys).commands).toContain('ListenPort');
+    }
+  });
+
+  it.each([
+    ['an IPv4 address of the machine', ['10.2.0.2'], 'Address 10.2.0.2 is held'],
+    ['an IPv6 address written otherwise', ['fd00:0::0:2'], 'Address fd00::2 is held'],
+    ['addresses of the machine elsewhere', ['10.2.0.3', '192.168.1.2', 'fd00::3'], null],
+  ])('tells whether the tunnel would take %s', (_case, held, fault) => {
+    const plan = planOf(_buildNativeWireGuardConfig(serverText, '203.0.113.7', 51820));
+    expect(heldAddressFault(plan, held)).toEqual(
+      fault === null ? null : expect.stringContaining(fault),
+    );
   });
 
   it('never puts a key into a fault', () => {

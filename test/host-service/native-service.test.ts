@@ -1,37 +1,55 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBridgeServer } from '../../host/bridge/bridge-server.js';
-import { keptConnectionFile } from '../../host/bridge/kept-connection.js';
+import { heldConnectionFile } from '../../host/bridge/held-connection-store.js';
 import type { NativeSide } from '../../host/native/native-side.js';
-import { startNativeService, type NativeService } from '../../host/service/native-service.js';
+import {
+  askingForKillSwitch,
+  KILL_SWITCH_KEY,
+  killSwitchChosen,
+} from '../../host/desktop/kill-switch-choice.js';
+import {
+  CONNECTIONS_PER_UID,
+  FIRST_CALL_LIMIT_MS,
+  startNativeService,
+  type NativeService,
+} from '../../host/service/native-service.js';
 import { LineSplitter } from '../../host/service/line-splitter.js';
-import { peerPids, type PeerProcess } from '../../host/service/peer-credentials.js';
+import {
+  isAdmitted,
+  peerCredentials,
+  type PeerCredentials,
+} from '../../host/service/peer-credentials.js';
 import { nativeServiceClient } from '../../host/service/service-client.js';
 import {
   NATIVE_SERVICE_CHANNEL,
+  NATIVE_TUNNEL_NAME,
   NATIVE_WIREGUARD_CHANNEL,
+  SINGBOX_STATUS_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { withOverrides } from '../../src/app/settings.js';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import type { HeldConnection } from '../../src/connection/held-connection-type.js';
 import { EXPRESS } from '../../src/connection/protocol-index.js';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge-schema.js';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../src/bridge/bridge-schema.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { createFakePlatform } from '../../src/platform/platform.fake.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform } from '../../src/web/bridge-platform.js';
-import { simulatedNativeSide } from '../host-native/support/native-harness.js';
+import { simulatedNativeSide } from '../../support/native-harness.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
 
 const GROUP = process.getgid!();
 const silentLog = createLogger(() => undefined);
-const member: PeerProcess = { pid: 11, uid: 1000, gids: [1000, GROUP + 1, GROUP] };
-const stranger: PeerProcess = { pid: 12, uid: 1001, gids: [GROUP + 1] };
+const member: PeerCredentials = { pid: 11, uid: 1000, gid: 1000, listedInGroup: true };
+const otherMember: PeerCredentials = { pid: 13, uid: 1002, gid: GROUP, listedInGroup: false };
+const stranger: PeerCredentials = { pid: 12, uid: 1001, gid: GROUP + 1, listedInGroup: false };
+const root: PeerCredentials = { pid: 14, uid: 0, gid: 0, listedInGroup: false };
 
 /** Writes `payload` on a fresh connection; resolves with whether the service then closed it. */
 function sendRaw(socketPath: string, payload: string | Buffer): Promise<boolean> {
@@ -56,8 +74,8 @@ describe('native service over its socket', () => {
   let clock: FakeClock;
   let service: NativeService;
   let logLines: string[];
-  /** Who the next connections are, in order; the last one stays. */
-  let peers: PeerProcess[];
+  /** Who the next connections are (or why they cannot be told), in order; the last one stays. */
+  let peers: (PeerCredentials | Error)[];
 
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'zqv-service-'));
@@ -69,7 +87,11 @@ describe('native service over its socket', () => {
       socketPath,
       groupId: GROUP,
       log: createLogger((level, line) => logLines.push(`${level} ${line}`)),
-      identifyPeer: () => Promise.resolve([peers.length > 1 ? peers.shift()! : peers[0]!]),
+      clock,
+      identifyPeer: () => {
+        const next = peers.length > 1 ? peers.shift()! : peers[0]!;
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      },
       maxMessageBytes: 64 * 1024,
     });
   });
@@ -80,7 +102,7 @@ describe('native service over its socket', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  const startArgs = (name: string) => ({ name, config: nativeTunnelText, cyberSecMode: 'off' });
+  const startArgs = { name: NATIVE_TUNNEL_NAME, config: nativeTunnelText, cyberSecMode: 'off' };
   const upNames = async (client: ReturnType<typeof nativeServiceClient>) => {
     const status = (await client.channelsFor('ui').invoke(NATIVE_SERVICE_CHANNEL, 'status')) as {
       tunnels: { name: string }[];
@@ -96,7 +118,7 @@ describe('native service over its socket', () => {
     const events: unknown[] = [];
     channels.subscribe('zqv_tavorn/singbox_status', (event) => events.push(event));
     await expect(
-      channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a')),
+      channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs),
     ).resolves.toMatchObject({ success: true, simulated: true });
     await expect(channels.invoke('zqv_tavorn/none', 'x')).rejects.toMatchObject({
       name: 'MissingHandlerError',
@@ -110,7 +132,7 @@ describe('native service over its socket', () => {
   it('keeps the tunnels of a client that leaves, shows them to the next, releases on request', async () => {
     const first = nativeServiceClient(socketPath, silentLog);
     const startedAt = clock.now();
-    await first.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a'));
+    await first.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs);
     first.close();
     await expect.poll(() => service.connectionCount).toBe(0);
 
@@ -119,14 +141,36 @@ describe('native service over its socket', () => {
       second.channelsFor('ui').invoke(NATIVE_SERVICE_CHANNEL, 'status'),
     ).resolves.toEqual({
       success: true,
-      tunnels: [{ name: 'wg-a', simulated: true, upSinceMs: startedAt }],
+      tunnels: [{ name: NATIVE_TUNNEL_NAME, simulated: true, upSinceMs: startedAt }],
       engineStarted: false,
     });
-    await second.channelsFor('page').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-b'));
+    // A session that started nothing releases nothing; once it adopts the tunnel, it does.
     await second.closeSession('page');
-    expect(await upNames(second)).toEqual(['wg-a']);
+    expect(await upNames(second)).toEqual([NATIVE_TUNNEL_NAME]);
+    await second.channelsFor('page').invoke(NATIVE_SERVICE_CHANNEL, 'adopt');
+    await second.closeSession('page');
+    expect(await upNames(second)).toEqual([]);
     second.close();
   });
+
+  it.each([
+    ['not made', null, false],
+    ['off', false, false],
+    ['on', true, true],
+  ])(
+    'asks for the kill switch with each start as the user’s choice (%s) says',
+    async (_case, choice, killSwitch) => {
+      const preferences = createFakePlatform().preferences;
+      if (choice !== null) await preferences.setBool(KILL_SWITCH_KEY, choice);
+      const client = askingForKillSwitch(nativeServiceClient(socketPath, silentLog), () =>
+        killSwitchChosen(preferences),
+      );
+      await expect(
+        client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs),
+      ).resolves.toMatchObject({ success: true, killSwitch });
+      client.close();
+    },
+  );
 
   it.each([
     ['a line that is no JSON', 'not json\n'],
@@ -142,22 +186,134 @@ describe('native service over its socket', () => {
     ['a message beyond the limit', 'x'.repeat(64 * 1024 + 1)],
   ])('closes the connection of %s and keeps the other clients’ tunnels', async (_case, payload) => {
     const client = nativeServiceClient(socketPath, silentLog);
-    await client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a'));
+    await client.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs);
 
     expect(await sendRaw(socketPath, payload)).toBe(true);
-    expect(await upNames(client)).toEqual(['wg-a']);
+    expect(await upNames(client)).toEqual([NATIVE_TUNNEL_NAME]);
     expect(logLines.join('\n')).toMatch(/closed: a message is (too large|no channel call)/);
     client.close();
   });
 
-  it('refuses a client outside the group at connect', async () => {
-    peers = [stranger, member];
+  it.each([
+    ['a client outside the group', stranger, 'refused pid 12 (uid 1001): not in group'],
+    [
+      'a client whose ids cannot be read',
+      new Error('its ids could not be read (exit 3)'),
+      'refused a client: its ids could not be read',
+    ],
+  ])('refuses %s at connect', async (_case, peer, logged) => {
+    peers = [peer, member];
     const client = nativeServiceClient(socketPath, silentLog);
     await expect(
       client.channelsFor('ui').invoke(NATIVE_SERVICE_CHANNEL, 'status'),
     ).rejects.toThrow();
-    expect(logLines.join('\n')).toContain('refused pid 12 (uid 1001): not in group');
+    expect(logLines.join('\n')).toContain(logged);
     client.close();
+  });
+
+  it('serves only the app’s event channels and its own tunnel name, and stays up', async () => {
+    const client = nativeServiceClient(socketPath, silentLog);
+    const channels = client.channelsFor('ui');
+    const refusals: unknown[] = [];
+    channels.subscribe(
+      `zqv_tavorn/${'x'.repeat(4096)}`,
+      () => undefined,
+      (error) => refusals.push(error),
+    );
+    await expect.poll(() => refusals).toMatchObject([{ code: 'refused' }]);
+    for (const method of ['start', 'stop', 'activity']) {
+      await expect(
+        channels.invoke(NATIVE_WIREGUARD_CHANNEL, method, { ...startArgs, name: 'wg-b' }),
+      ).rejects.toMatchObject({
+        code: 'refused',
+        message: expect.stringContaining(NATIVE_TUNNEL_NAME) as unknown,
+      });
+    }
+    await expect(
+      channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs),
+    ).resolves.toMatchObject({
+      success: true,
+    });
+    const events: unknown[] = [];
+    channels.subscribe(SINGBOX_STATUS_CHANNEL, (event) => events.push(event));
+    // The subscription lands after the call that carried it; emit until it has.
+    await expect
+      .poll(() => {
+        native.registry.emit(SINGBOX_STATUS_CHANNEL, { status: 'started' });
+        return events.length > 0;
+      })
+      .toBe(true);
+    client.close();
+  });
+
+  it('gives each uid its own connection slots, so one member cannot lock root out', async () => {
+    const client = nativeServiceClient(socketPath, silentLog);
+    const status = (session: string) =>
+      client.channelsFor(session).invoke(NATIVE_SERVICE_CHANNEL, 'status');
+    for (let slot = 0; slot < CONNECTIONS_PER_UID; slot++) await status(`member-${slot}`);
+    await expect(status('member-over')).rejects.toMatchObject({
+      code: 'too_many_connections',
+      message: `Refused: uid 1000 holds ${CONNECTIONS_PER_UID} connections already`,
+    });
+    peers = [root];
+    await expect(status('root')).resolves.toMatchObject({ success: true });
+    // A slot given back is there for the member again.
+    await client.closeSession('member-0');
+    peers = [member];
+    await expect
+      .poll(() =>
+        status('member-again').then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+    client.close();
+  });
+
+  it('closes a connection that sends no call in time, and keeps one that did', async () => {
+    const idle = connect(socketPath);
+    const idleClosed = new Promise((resolve) => idle.once('close', resolve));
+    idle.on('error', () => undefined);
+    const client = nativeServiceClient(socketPath, silentLog);
+    await client.channelsFor('ui').invoke(NATIVE_SERVICE_CHANNEL, 'status');
+    await expect.poll(() => service.connectionCount).toBe(2);
+    await clock.advance(FIRST_CALL_LIMIT_MS);
+    await idleClosed;
+    expect(logLines.join('\n')).toContain('closed: it sent no call in time');
+    await expect(
+      client.channelsFor('ui').invoke(NATIVE_SERVICE_CHANNEL, 'status'),
+    ).resolves.toMatchObject({ success: true });
+    client.close();
+  });
+
+  it('lets no other member stop, replace or adopt a tunnel; its owner and root may', async () => {
+    const owner = nativeServiceClient(socketPath, silentLog);
+    await owner.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs);
+    peers = [otherMember];
+    const other = nativeServiceClient(socketPath, silentLog);
+    const foreign = other.channelsFor('ui');
+    const stop = { name: NATIVE_TUNNEL_NAME };
+    for (const [method, args] of [
+      ['stop', stop],
+      ['start', startArgs],
+    ] as const) {
+      await expect(foreign.invoke(NATIVE_WIREGUARD_CHANNEL, method, args)).rejects.toMatchObject({
+        code: 'refused',
+        message: `The tunnel ${NATIVE_TUNNEL_NAME} belongs to another user`,
+      });
+    }
+    await foreign.invoke(NATIVE_SERVICE_CHANNEL, 'adopt');
+    await other.closeSession('ui');
+    expect(await upNames(owner)).toEqual([NATIVE_TUNNEL_NAME]);
+
+    peers = [root];
+    const admin = nativeServiceClient(socketPath, silentLog);
+    await expect(
+      admin.channelsFor('ui').invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', stop),
+    ).resolves.toMatchObject({ success: true });
+    expect(await upNames(owner)).toEqual([]);
+    for (const client of [owner, other, admin]) client.close();
   });
 
   describe('a desktop host started while the service keeps its tunnel', () => {
@@ -186,7 +342,7 @@ describe('native service over its socket', () => {
         staticDir,
         clock: seatClock,
         graceMs: GRACE_MS,
-        kept: keptConnectionFile(heldFile(), client, silentLog),
+        heldStore: heldConnectionFile(heldFile(), client, silentLog),
       });
       return {
         server,
@@ -213,11 +369,13 @@ describe('native service over its socket', () => {
       const host = await startHost();
       const page = await host.openPage();
       expect(page.seat).toEqual({ holds: true, held: null });
-      await page.channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs('wg-a'));
+      await page.channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs);
       await page.bridge.call('seat.note', { held });
       await host.closePage(page);
       await host.quit();
-      expect(native.wireGuard.upTunnels().map((tunnel) => tunnel.name)).toEqual(['wg-a']);
+      expect(native.wireGuard.listedTunnels().map((tunnel) => tunnel.name)).toEqual([
+        NATIVE_TUNNEL_NAME,
+      ]);
     }
 
     it('hands its first page the tunnel, and brings it down when no page comes back', async () => {
@@ -227,7 +385,7 @@ describe('native service over its socket', () => {
       expect(page.seat).toEqual({ holds: true, held });
       await host.closePage(page);
       await seatClock.advance(GRACE_MS);
-      await expect.poll(() => native.wireGuard.upTunnels()).toEqual([]);
+      await expect.poll(() => native.wireGuard.listedTunnels()).toEqual([]);
       expect(existsSync(heldFile())).toBe(false);
       await host.quit();
     });
@@ -263,12 +421,42 @@ describe('service wire pieces', () => {
     expect(lines.push(Buffer.from('ghijk'))).toBeNull();
   });
 
-  it('finds the processes that hold the other end of a socket in the socket table', () => {
-    const table = [
-      'u_str ESTAB 0 0 * 47179 * 47180 users:(("node",pid=16144,fd=20),("node",pid=16150,fd=20))',
-      'u_str ESTAB 0 0 /run/zqv-tavorn/native.sock 47180 * 47179 users:(("node",pid=1,fd=21))',
-    ].join('\n');
-    expect(peerPids(table, '47180')).toEqual([16144, 16150]);
-    expect(peerPids(table, '47181')).toEqual([]);
+  it('reads a peer’s ids from the kernel, and admits root, the group and its listed members', async () => {
+    const accepted = new Promise<Socket>((resolve) => {
+      const server = createServer({ pauseOnConnect: true }, (socket) => {
+        server.close();
+        resolve(socket);
+      });
+      server.listen(join(tmpdir(), `zqv-peer-${process.pid}.sock`), () => {
+        connect(server.address() as string).on('error', () => undefined);
+      });
+    });
+    const socket = await accepted;
+    const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd;
+    const isNonBlocking = async () => {
+      const info = await readFile(`/proc/self/fdinfo/${fd}`, 'utf8');
+      return (parseInt(/^flags:\s+(\d+)$/m.exec(info)![1]!, 8) & 0o4000) !== 0;
+    };
+    await expect(peerCredentials(socket, process.getgid!())).resolves.toMatchObject({
+      pid: process.pid,
+      uid: process.getuid!(),
+      gid: process.getgid!(),
+      listedInGroup: true,
+    });
+    // Were it blocking now, a client that stops reading would stop the whole service.
+    expect(await isNonBlocking()).toBe(true);
+    socket.destroy();
+
+    const ids = (uid: number, gid: number, listedInGroup: boolean) => ({
+      pid: 9,
+      uid,
+      gid,
+      listedInGroup,
+    });
+    expect(
+      [ids(0, 0, false), ids(1000, 500, false), ids(1000, 1000, true), ids(1000, 1000, false)].map(
+        (peer) => isAdmitted(peer, 500),
+      ),
+    ).toEqual([true, true, true, false]);
   });
 });

@@ -4,6 +4,10 @@ import {
   NATIVE_DNS_PROXY_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { NativeCallError } from '../../src/platform/channels.js';
+import {
+  _cyberSecDomainKeywords,
+  _cyberSecDomainSuffixes,
+} from '../../src/tunnel-config/cybersec-lists.js';
 import type { MethodHandler } from '../../src/platform/channels.fake.js';
 import {
   createNetprobeApp,
@@ -146,6 +150,11 @@ describe('native CyberSec DNS proxy status', () => {
       app._wgConfig = stored;
       await app.netprobe._checkWg0CyberSecTunDnsProxyStatus(region);
       const upstreams = [...own, '1.1.1.1', '1.0.0.1', '8.8.8.8', '8.8.4.4'];
+      // The proxy is told the sizes of the two lists.
+      const sizes = {
+        domains: _cyberSecDomainSuffixes.length,
+        keywords: _cyberSecDomainKeywords.length,
+      };
       expect(
         platform.channels.calls.map(({ channel, method, args }) => [channel, method, args]),
       ).toEqual([
@@ -154,8 +163,7 @@ describe('native CyberSec DNS proxy status', () => {
           'tunProxyCapabilities',
           {
             mode: 'wg0_cybersec_tun_dns_proxy',
-            domains: 738,
-            keywords: 92,
+            ...sizes,
             upstreams,
             blockedA: '0.0.0.0',
             blockedAAAA: '::',
@@ -164,7 +172,7 @@ describe('native CyberSec DNS proxy status', () => {
         [
           CUSTOM_VPNSERVICE_CHANNEL,
           'phase8Status',
-          { mode: 'wg0_cybersec_custom_vpnservice_phase8', domains: 738, keywords: 92, upstreams },
+          { mode: 'wg0_cybersec_custom_vpnservice_phase8', ...sizes, upstreams },
         ],
       ]);
     },

@@ -6,9 +6,9 @@ import { standInSettings } from '../../demo-portal/client-settings.js';
 import type { StandInName } from '../../demo-portal/stand-ins.js';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { withOverrides } from '../../src/app/settings.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
 import { startDemoWorld, type DemoWorld } from '../support/demo-world.js';
-import { HeadlessView } from '../support/headless-view.js';
+import { HeadlessView } from '../../support/headless-view.js';
 
 /** The demo portal's stand-ins for probes; its clock drives the stand-ins' fault delays too. */
 export interface ProbeWorld extends Omit<DemoWorld, 'native'> {

@@ -3,13 +3,13 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/native/host-tools.js';
-import { withOverrides, type BuildSettings } from '../../src/app/settings.js';
+import { withOverrides } from '../../src/app/settings.js';
 import {
   NATIVE_SERVICE_CHANNEL,
+  NATIVE_TUNNEL_NAME,
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { httpGetIn, ipIn, run } from '../host-native/support/namespaces.js';
@@ -21,26 +21,28 @@ const execFileAsync = promisify(execFile);
 const repo = join(import.meta.dirname, '..', '..');
 const hasDpkg = (await findOnPath('dpkg-deb')) !== null && (await findOnPath('dpkg')) !== null;
 const hasLintian = (await findOnPath('lintian')) !== null;
-// The service tells its clients apart with `ss`.
+// The service reads its clients' ids from the kernel through perl.
 const canNamespace =
-  process.getuid?.() === 0 &&
-  (await findOnPath('ip')) !== null &&
-  (await findOnPath('ss')) !== null;
+  process.getuid?.() === 0 && (await findOnPath('ip')) !== null && existsSync('/usr/bin/perl');
+/** The unit's exposure as `systemd-analyze security` rates it (0 confined, 10 not at all). */
+const MAX_UNIT_EXPOSURE = 4.9;
 const PREFIX = 'usr/lib/zqv-tavorn';
 
 describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-deb)'}`, () => {
   let workDir = '';
   let debPath = '';
   let installRoot = '';
+  let buildNote = '';
 
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zqv-deb-'));
-    const { stdout } = await execFileAsync(
+    const { stdout, stderr } = await execFileAsync(
       process.execPath,
       ['--import', 'tsx', 'packaging/build-deb.ts', '--out', workDir],
       { cwd: repo, timeout: 120_000 },
     );
     debPath = stdout.trim().split('\n').pop()!;
+    buildNote = stderr;
     // Unpacked by dpkg itself into a root of its own, with its own package database.
     installRoot = join(workDir, 'root');
     await mkdir(join(installRoot, 'var/lib/dpkg/info'), { recursive: true });
@@ -69,7 +71,6 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
       expect.arrayContaining([
         `${PREFIX}/host/service/main.mjs`,
         `${PREFIX}/host/desktop/main.mjs`,
-        `${PREFIX}/host/vendor-settings.mjs`,
         `${PREFIX}/dist/web/index.html`,
         'lib/systemd/system/zqv-tavorn-native.service',
         'usr/bin/zqv-tavorn',
@@ -90,27 +91,33 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
     expect(unit).toContain('--group zqv-tavorn');
     expect(unit).toContain('--tunnel real');
     if ((await findOnPath('systemd-analyze')) !== null) {
-      await execFileAsync('systemd-analyze', [
-        'verify',
-        join(installRoot, 'lib/systemd/system/zqv-tavorn-native.service'),
+      const unitPath = join(installRoot, 'lib/systemd/system/zqv-tavorn-native.service');
+      await execFileAsync('systemd-analyze', ['verify', unitPath]);
+      const { stdout: rating } = await execFileAsync('systemd-analyze', [
+        'security',
+        '--offline=yes',
+        unitPath,
       ]);
+      const exposure = Number(/Overall exposure level for \S+: (\d+\.\d+)/.exec(rating)?.[1]);
+      expect(exposure).toBeLessThanOrEqual(MAX_UNIT_EXPOSURE);
     }
     const desktop = await readFile(
       join(installRoot, 'usr/share/applications/zqv-tavorn.desktop'),
       'utf8',
     );
-    expect(desktop).toContain('Exec=zqv-tavorn');
+    expect(desktop).toContain('Exec=zqv-tavorn\n');
+    expect(desktop).toContain('Exec=zqv-tavorn --quit\n');
     expect(await readFile(join(installRoot, 'usr/bin/zqv-tavorn'), 'utf8')).toContain(
       `/${PREFIX}/host/desktop/main.mjs`,
     );
   });
 
   it('is the vendor build: the shipped defaults without a settings file, nothing for a bad one', async () => {
-    const built = (await import(
-      pathToFileURL(join(installRoot, PREFIX, 'host/vendor-settings.mjs')).href
-    )) as { vendorSettings: BuildSettings };
-    expect(built.vendorSettings).toEqual(withOverrides({}));
-    expect(built.vendorSettings.portal.pins).toEqual([]);
+    expect(buildNote.trim().split('\n').pop()).toBe(
+      'Built without --settings: this package carries the shipped defaults and reaches no portal.',
+    );
+    const desktopHost = await readFile(join(installRoot, PREFIX, 'host/desktop/main.mjs'), 'utf8');
+    expect(desktopHost).toContain(withOverrides({}).portal.origin);
 
     const badFile = join(workDir, 'vendor.json');
     const badOut = join(workDir, 'refused');
@@ -192,14 +199,13 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
       ]);
       await printed(service, 'listening on');
 
-      // The service tells its clients by the kernel's socket tables, which are the namespace's.
       const member = client(namespace, socketPath, 61500, process.getgid!());
-      const start = { name: 'zqvpkg0', config: nativeTunnelText };
+      const start = { name: NATIVE_TUNNEL_NAME, config: nativeTunnelText };
       expect(
         await member.ask({ invoke: [NATIVE_WIREGUARD_CHANNEL, 'start', start] }),
       ).toMatchObject({ value: { success: true } });
       expect(await member.ask({ invoke: [NATIVE_SERVICE_CHANNEL, 'status', {}] })).toMatchObject({
-        value: { tunnels: [{ name: 'zqvpkg0' }] },
+        value: { tunnels: [{ name: NATIVE_TUNNEL_NAME }] },
       });
       await member.leave();
 

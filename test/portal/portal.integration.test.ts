@@ -7,7 +7,7 @@ import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.
 import type { NodePlatform } from '../../host/platform/node-platform.js';
 import { CERTIFICATE_NOT_APPROVED } from '../../src/platform/http.js';
 import { AuthService } from '../../src/portal/auth-service.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
 import { DEVICE, DEVICE_ARGUMENTS } from './portal-fixture.js';
 
 // The client against the real demo portal over pinned TLS, on loopback only.

@@ -1,18 +1,21 @@
 import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { standInSettings } from '../../demo-portal/client-settings.js';
+import { issueLeafCertificate } from '../../demo-portal/certificates.js';
+import { demoVendorSettingsFile, standInSettings } from '../../demo-portal/client-settings.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
 import { runBuildRelease } from '../../host/release/build-release.js';
 import { readVendorSettings } from '../../host/release/vendor-settings-file.js';
-import type { BuildSettings } from '../../src/app/settings.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
+import type { Platform } from '../../src/platform/platform.js';
 import { AuthService } from '../../src/portal/auth-service.js';
+import { fetchSettings } from '../../src/web/bridge-platform.js';
 import { ended, printed } from '../support/child-process-output.js';
-import { createDemoNodePlatform } from '../support/demo-node-platform.js';
+import { openLaunchedPage } from '../support/launched-page.js';
 
 const PIN_A = 'a'.repeat(64);
 const PIN_B = 'B'.repeat(64);
@@ -31,7 +34,17 @@ describe('a vendor settings file', () => {
     [
       'an origin with a path',
       withPortal({ origin: 'https://portal.example.com/app' }),
-      'portal.origin: "https://portal.example.com/app" is not an https origin with a host (https://host[:port])',
+      'portal.origin: "https://portal.example.com/app" has a path; an origin ends at the host',
+    ],
+    [
+      'an origin with a trailing slash',
+      withPortal({ origin: 'https://portal.example.com:8443/' }),
+      'portal.origin: "https://portal.example.com:8443/" ends in a slash; an origin has none',
+    ],
+    [
+      'an origin with a port out of range',
+      withPortal({ origin: 'https://portal.example.com:70000' }),
+      'portal.origin: "https://portal.example.com:70000" has port 70000, outside 1-65535',
     ],
     [
       'an origin without a host',
@@ -47,6 +60,11 @@ describe('a vendor settings file', () => {
       'a pin not hexadecimal',
       withPortal({ pins: ['g'.repeat(64), PIN_B] }),
       `portal.pins[0]: "${'g'.repeat(64)}" is not 64 hexadecimal digits`,
+    ],
+    [
+      'the same pin twice',
+      withPortal({ pins: [PIN_A, PIN_A.toUpperCase()] }),
+      'portal.pins[1]: the same pin as portal.pins[0]; a backup is another key',
     ],
     [
       'one pin',
@@ -107,92 +125,140 @@ describe('the vendor build', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  async function logIn(settings: BuildSettings, against: DemoPortal) {
-    const platform = createDemoNodePlatform(against, {
-      dataDir: join(root, `client-${Date.now()}`),
-    });
+  /** Runs the build on `args` with stderr captured; answers the exit code and its lines. */
+  async function build(args: string[]) {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
-      const { username, password } = against.accounts[0]!;
-      return await new AuthService(platform, settings.portal).login(
-        username,
-        password,
-        'zqv-test-device',
-        'desktop_linux',
-        'Test Model',
-        'Linux',
-        'Linux',
-      );
+      const code = await runBuildRelease(args);
+      return { code, lines: stderr.mock.calls.map(([line]) => String(line)) };
     } finally {
-      platform.close();
+      stderr.mockRestore();
+      stdout.mockRestore();
     }
   }
 
   it('refuses a file with problems, one line each, and builds nothing', async () => {
     const out = join(root, 'refused');
     await writeFile(settingsFile(), withPortal({ origin: 'http://x', pins: ['1'] }));
-    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    try {
-      expect(await runBuildRelease(['--settings', settingsFile(), '--out', out])).toBe(1);
-      expect(stderr.mock.calls.map(([line]) => String(line))).toEqual([
+    expect(await build(['--settings', settingsFile(), '--out', out])).toEqual({
+      code: 1,
+      lines: [
         `${settingsFile()}: portal.origin: "http://x" is not an https origin with a host (https://host[:port])\n`,
         `${settingsFile()}: portal.pins[0]: "1" is not 64 hexadecimal digits\n`,
         `${settingsFile()}: portal.pins: one pin given; at least two are needed (leaf and backup)\n`,
         'Nothing was built.\n',
-      ]);
-    } finally {
-      stderr.mockRestore();
-    }
+      ],
+    });
     expect(existsSync(out)).toBe(false);
   });
 
-  it('carries the file’s constants: the portal with those pins is accepted, another key refused', async () => {
-    const out = join(root, 'release');
-    const fromFile = {
-      portal: { origin: portal.origin, pins: portal.pins },
-      tunnel: { camouflageServerNames: ['a.example', 'b.example', 'c.example'] },
-      netprobe: standInSettings(portal),
-    };
-    await writeFile(settingsFile(), JSON.stringify(fromFile));
-    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    try {
-      expect(await runBuildRelease(['--settings', settingsFile(), '--out', out])).toBe(0);
-    } finally {
-      stdout.mockRestore();
-    }
-    // The built desktop host runs on Node alone, names the vendor's portal and serves the screens.
+  it.each([
+    ['a settings file that is not there', 'absent.json', '', 'cannot be read (ENOENT)'],
+    [
+      'a CA file that is not there',
+      'vendor.json',
+      withPortal({ ca: 'absent-ca.pem' }),
+      'portal.ca: {root}/absent-ca.pem cannot be read (ENOENT)',
+    ],
+    [
+      'a CA file without a certificate',
+      'vendor.json',
+      withPortal({ ca: 'vendor.json' }),
+      'portal.ca: {root}/vendor.json holds no PEM certificate',
+    ],
+  ])('refuses %s and builds nothing', async (_case, name, text, problem) => {
+    const file = join(root, name);
+    if (text !== '') await writeFile(file, text);
+    const out = join(root, 'refused');
+    expect(await build(['--settings', file, '--out', out])).toEqual({
+      code: 1,
+      lines: [`${file}: ${problem.replace('{root}', root)}\n`, 'Nothing was built.\n'],
+    });
+    expect(existsSync(out)).toBe(false);
+  });
+
+  /** The built desktop host, as the desktop user runs it, against no native service. */
+  async function startBuiltHost(out: string) {
+    const dataDir = join(root, `user-${Date.now()}`);
     const host = spawn(process.execPath, [join(out, 'host', 'desktop', 'main.mjs')], {
       env: {
         PATH: join(root, 'no-tools'),
-        ZQV_DATA_DIR: join(root, 'user'),
+        ZQV_DATA_DIR: dataDir,
         ZQV_NATIVE_SOCKET: join(root, 'no-service.sock'),
         ZQV_NO_BROWSER: '1',
       },
     });
+    const banner = await printed(host, 'in a browser');
+    return { host, banner, dataDir };
+  }
+
+  const logIn = (platform: Platform, settings: BuildSettings, against: DemoPortal) => {
+    const { username, password } = against.accounts[0]!;
+    return new AuthService(platform, settings.portal).login(
+      username,
+      password,
+      'zqv-test-device',
+      'desktop_linux',
+      'Test Model',
+      'Linux',
+      'Linux',
+    );
+  };
+
+  it('carries the demo portal’s file, CA included: the installed host logs in, another key is refused', async () => {
+    const out = join(root, 'release');
+    const fromFile = {
+      ...demoVendorSettingsFile(portal),
+      tunnel: { camouflageServerNames: ['a.example', 'b.example', 'c.example'] },
+    };
+    await writeFile(settingsFile(), JSON.stringify(fromFile));
+    expect((await build(['--settings', settingsFile(), '--out', out])).code).toBe(0);
+    expect(existsSync(join(out, 'host', 'vendor-settings.mjs'))).toBe(false);
+
+    const { host, banner, dataDir } = await startBuiltHost(out);
+    const page = await openLaunchedPage(dataDir);
     try {
-      const banner = await printed(host, 'in a browser');
       expect(banner).toContain(`ZQV Tavorn VPN for ${portal.origin}:`);
       const screens = await fetch(`${/client is at (\S+)/.exec(banner)![1]!}/`);
       expect(await screens.text()).toContain('<div id="root">');
+
+      const settings = await fetchSettings(page.bridge);
+      expect(settings.portal).toEqual({ origin: portal.origin, pins: portal.pins });
+      expect(settings.tunnel).toMatchObject({ ...fromFile.tunnel, portalHostName: portal.host });
+      expect(settings.netprobe).toEqual(standInSettings(portal));
+      expect(await logIn(page.platform, settings, portal)).toMatchObject({ success: true });
+
+      // The same origin and CA, the portal now serving a key outside the pins.
+      const { port } = portal;
+      await portal.stop();
+      portal = await startDemoPortal({ dataDir: await withFreshPortalKey(root), port });
+      expect(await logIn(page.platform, settings, portal)).toEqual({
+        success: false,
+        error: 'The certificate of the response is not approved.',
+      });
     } finally {
+      await page.close();
       await ended(host);
     }
-
-    const built = (await import(pathToFileURL(join(out, 'host', 'vendor-settings.mjs')).href)) as {
-      vendorSettings: BuildSettings;
-    };
-    const settings = built.vendorSettings;
-    expect(settings.portal).toEqual(fromFile.portal);
-    expect(settings.tunnel).toMatchObject({ ...fromFile.tunnel, portalHostName: portal.host });
-    expect(settings.netprobe).toEqual(fromFile.netprobe);
-    expect(await logIn(settings, portal)).toMatchObject({ success: true });
-
-    // The same origin, now served under another key.
-    const { port } = portal;
-    await portal.stop();
-    portal = await startDemoPortal({ dataDir: join(root, 'other-portal'), port });
-    expect(await logIn(settings, portal)).toEqual({
-      success: false,
-      error: 'The certificate of the response is not approved.',
-    });
   }, 60_000);
 });
+
+/** A copy of the demo portal's material in `root`/portal with a new portal key from its CA. */
+async function withFreshPortalKey(root: string): Promise<string> {
+  const dataDir = join(root, 'other-portal');
+  await cp(join(root, 'portal'), dataDir, { recursive: true });
+  const certPem = await readFile(join(dataDir, 'ca-cert.pem'), 'utf8');
+  const ca = {
+    certPem,
+    certDer: new Uint8Array(new X509Certificate(certPem).raw),
+    keyPem: await readFile(join(dataDir, 'ca-key.pem'), 'utf8'),
+  };
+  const leaf = issueLeafCertificate(ca, {
+    commonName: 'localhost',
+    ipAddresses: ['127.0.0.1', '::1'],
+  });
+  await writeFile(join(dataDir, 'portal-cert.pem'), leaf.certPem);
+  await writeFile(join(dataDir, 'portal-key.pem'), leaf.keyPem);
+  return dataDir;
+}

@@ -3,7 +3,7 @@ import { asJsonObject, _textOf } from '../../src/account/readers.js';
 import { purchasedRegionsOf } from '../../src/account/region-profile.js';
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
 import { useDemoWorld } from '../support/demo-world.js';
-import type { HeadlessView } from '../support/headless-view.js';
+import type { HeadlessView } from '../../support/headless-view.js';
 import { virtualTimeDriver } from '../support/virtual-time.js';
 
 const GIB = 1024 ** 3;

@@ -12,7 +12,7 @@ import {
 } from '../../src/engine-bridge/native-channel-names.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import { useDemoWorld } from '../support/demo-world.js';
-import type { HeadlessView } from '../support/headless-view.js';
+import type { HeadlessView } from '../../support/headless-view.js';
 import { virtualTimeDriver } from '../support/virtual-time.js';
 
 // The whole client (NodePlatform, the host's simulated native side) against the demo portal,

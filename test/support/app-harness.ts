@@ -1,8 +1,9 @@
 import { vi } from 'vitest';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
-import { productionSettings, type BuildSettings } from '../../src/app/settings.js';
+import type { BuildSettings } from '../../src/app/build-settings.js';
+import { productionSettings } from '../../src/app/settings.js';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/platform.fake.js';
-import { HeadlessView } from './headless-view.js';
+import { HeadlessView } from '../../support/headless-view.js';
 
 export interface AppHarness {
   app: ZQVTavornAppState;

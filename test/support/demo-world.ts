@@ -16,8 +16,8 @@ import { withOverrides } from '../../src/app/settings.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
-import { createDemoNodePlatform } from './demo-node-platform.js';
-import { HeadlessView } from './headless-view.js';
+import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
+import { HeadlessView } from '../../support/headless-view.js';
 import { settleIo } from './virtual-time.js';
 
 // The demo portal on loopback, driven with the clients by one FakeClock.

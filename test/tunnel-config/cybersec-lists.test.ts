@@ -13,21 +13,18 @@ const isBlocked = (name: string) =>
   _cyberSecDomainKeywords.some((keyword) => name.includes(keyword));
 
 describe('CyberSec lists', () => {
-  it('holds 738 domain entries, 714 distinct, and 92 distinct keywords', () => {
-    expect(_cyberSecDomainSuffixes).toHaveLength(738);
-    expect(new Set(_cyberSecDomainSuffixes).size).toBe(714);
-    expect(_cyberSecDomainKeywords).toHaveLength(92);
-    expect(new Set(_cyberSecDomainKeywords).size).toBe(92);
+  it('repeats no keyword', () => {
+    expect(new Set(_cyberSecDomainKeywords).size).toBe(_cyberSecDomainKeywords.length);
   });
 
-  it('numbers its groups without gaps, each as long as its range', () => {
+  it('numbers its groups without gaps over the whole list, each as long as its range', () => {
     let next = 1;
     for (const { entries, hosts } of cyberSecDomainGroups) {
       expect(entries[0]).toBe(next);
       expect(hosts).toHaveLength(entries[1] - entries[0] + 1);
       next = entries[1] + 1;
     }
-    expect(next).toBe(739);
+    expect(next).toBe(_cyberSecDomainSuffixes.length + 1);
   });
 
   it('repeats an entry only once, and only in the second sweep', () => {

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { ClientException } from '../../src/app/client-exception.js';
 import {
@@ -12,6 +11,7 @@ import {
   type StealthConfigOptions,
 } from '../../src/tunnel-config/stealth-config.js';
 import { defaultTunnelSettings } from '../../src/tunnel-config/tunnel-settings.js';
+import { stealthFixture } from './support/stealth-fixtures.js';
 
 const settings = {
   ...defaultTunnelSettings,
@@ -34,16 +34,6 @@ function options(overrides: Partial<StealthConfigOptions> = {}) {
     resolveServer: vi.fn(() => Promise.resolve('198.51.100.20')),
     ...overrides,
   };
-}
-
-/** A fixture as the engine receives it: the two lists stand in the files under their names. */
-function fixture(name: string, serverName: string): unknown {
-  const text = readFileSync(new URL(`fixtures/stealth-${name}.json`, import.meta.url), 'utf8');
-  return JSON.parse(text, (key, value: unknown) => {
-    if (value === '<cyberSecDomainSuffixes>') return _cyberSecDomainSuffixes;
-    if (value === '<cyberSecDomainKeywords>') return _cyberSecDomainKeywords;
-    return key === 'server_name' ? serverName : value;
-  });
 }
 
 // Pretty text of the same encoding keeps insertion order, so the comparison checks key order.
@@ -76,7 +66,7 @@ describe('Stealth engine configuration', () => {
         dnsMode,
         options({ cyberSecEnabled, stealthRetryStage }),
       );
-      expect(encoded(config)).toBe(encoded(fixture(name, serverName)));
+      expect(encoded(config)).toBe(encoded(stealthFixture(name, serverName)));
     },
   );
 

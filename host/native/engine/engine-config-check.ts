@@ -8,6 +8,7 @@
 // case; this check takes only the exact names, which are the ones the client writes.
 
 import { ipFamilyOf, parseIpPrefix } from '../wireguard/wg-values.js';
+import { shownKey } from './config-place.js';
 import {
   ENGINE_OBJECTS,
   ENGINE_RELEASES,
@@ -27,14 +28,6 @@ class ConfigFault extends Error {}
 
 function fault(message: string): never {
   throw new ConfigFault(message);
-}
-
-/** Words the client reads in an engine status as a state. */
-const STATE_WORDS = /start|running|connect|stop|closed|idle/i;
-
-/** A field name as a fault may show it: a plain name that does not read as a state. */
-function shown(key: string): string {
-  return /^[\w$]{1,40}$/.test(key) && !STATE_WORDS.test(key) ? key : 'field';
 }
 
 function join(place: string, part: string): string {
@@ -128,7 +121,7 @@ function decode(value: unknown, kind: Kind, place: string, decoding: Decoding): 
       return Object.fromEntries(
         Object.entries(value as Json).map(([key, entry]) => [
           key,
-          decode(entry, kind.value, join(place, shown(key)), decoding),
+          decode(entry, kind.value, join(place, shownKey(key)), decoding),
         ]),
       );
     case 'object':
@@ -200,14 +193,14 @@ function decodeObject(
   for (const [key, entry] of Object.entries(value)) {
     const field = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (!field || !knownIn(field, decoding.release)) {
-      fault(`${subject(place)} has an unknown field${shown(key) === key ? ` ${key}` : ''}`);
+      fault(`${subject(place)} has an unknown field${shownKey(key) === key ? ` ${key}` : ''}`);
     }
     // Go leaves a field that is null unset.
     if (entry === null) continue;
     const fieldPlace =
-      field.type === 'list' && field.label ? join(place, field.label) : join(place, shown(key));
+      field.type === 'list' && field.label ? join(place, field.label) : join(place, shownKey(key));
     decoded[key] = decode(entry, field, fieldPlace, decoding);
-    if (isSet(decoded[key])) checkLegacy(field.legacy, join(place, shown(key)), decoding);
+    if (isSet(decoded[key])) checkLegacy(field.legacy, join(place, shownKey(key)), decoding);
   }
   return decoded;
 }
@@ -235,6 +228,12 @@ const UTLS_FINGERPRINTS = new Set([
   'android',
   'random',
   'randomized',
+  // Chrome's older variants: fingerprints of their own before 1.10, plain Chrome since.
+  'chrome_psk',
+  'chrome_psk_shuffle',
+  'chrome_padding_psk_shuffle',
+  'chrome_pq',
+  'chrome_pq_psk',
 ]);
 /** 32 bytes in URL-safe Base64 without padding: 42 free characters and one of 16 final ones. */
 const REALITY_PUBLIC_KEY = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;

@@ -5,7 +5,7 @@ import {
 } from '../../../src/engine-bridge/native-channel-names.js';
 import { NativeCallError } from '../../../src/platform/channels.js';
 import type { Logger } from '../../../src/platform/logger.js';
-import type { ChannelRegistry } from '../channel-registry.js';
+import { mayActFor, type CallContext, type ChannelRegistry } from '../channel-registry.js';
 import { SerialQueue } from '../../serial-queue.js';
 import type { Engine, EngineEvents } from './engine.js';
 
@@ -25,18 +25,20 @@ export function engineEventsOn(registry: ChannelRegistry, log: Logger): EngineEv
 
 /**
  * The engine plug-in channel. Calls run one at a time, so a stop waits for a start that is
- * still coming up. The session that started the engine owns it until it stops.
+ * still coming up. The session that started the engine owns it until it stops; while it runs,
+ * callers of another owner (unless one that acts for all) may not touch it.
  */
 export class EnginePlugin {
   private readonly queue = new SerialQueue();
-  private owner: string | null = null;
+  private owner: { readonly sessionId: string; readonly ownerId: string } | null = null;
 
   constructor(
     registry: ChannelRegistry,
     readonly engine: Engine,
   ) {
     registry.handle(SINGBOX_METHOD_CHANNEL, {
-      saveConfig: (args) => {
+      saveConfig: (args, context) => {
+        this.refuseForeign(context);
         const config = args.config;
         if (typeof config !== 'string') {
           throw new NativeCallError('bad_arguments', 'saveConfig needs the configuration text');
@@ -45,17 +47,24 @@ export class EnginePlugin {
       },
       startVPN: (_args, context) =>
         this.queue.run(async () => {
+          this.refuseForeign(context);
           const up = await this.engine.start();
           // A refused start (a bad configuration, or one already running) leaves the owner as it was.
-          if (up) this.owner = context.sessionId;
+          if (up) this.owner = { sessionId: context.sessionId, ownerId: context.owner.id };
           return up;
         }),
-      stopVPN: () => this.stop(),
+      stopVPN: (_args, context) =>
+        this.queue.run(() => {
+          this.refuseForeign(context);
+          return this.stopNow();
+        }),
     });
   }
 
-  stop(): Promise<boolean> {
-    return this.queue.run(() => this.stopNow());
+  private refuseForeign(context: CallContext): void {
+    if (this.owner !== null && !mayActFor(context, this.owner.ownerId)) {
+      throw new NativeCallError('refused', 'The Stealth engine runs for another user');
+    }
   }
 
   /** Whether a session has started the engine and not stopped it. */
@@ -63,10 +72,12 @@ export class EnginePlugin {
     return this.owner !== null;
   }
 
-  /** A running engine now belongs to `sessionId`, as if it had started it. */
-  adopt(sessionId: string): Promise<void> {
+  /** A running engine the caller may act for is its session's, as if it had started it. */
+  adopt(context: CallContext): Promise<void> {
     return this.queue.run(() => {
-      if (this.owner !== null) this.owner = sessionId;
+      if (this.owner !== null && mayActFor(context, this.owner.ownerId)) {
+        this.owner = { sessionId: context.sessionId, ownerId: context.owner.id };
+      }
       return Promise.resolve();
     });
   }
@@ -74,7 +85,7 @@ export class EnginePlugin {
   /** Stops the engine when `sessionId` started it. */
   async closeSession(sessionId: string): Promise<void> {
     await this.queue.run(async () => {
-      if (this.owner === sessionId) await this.stopNow();
+      if (this.owner?.sessionId === sessionId) await this.stopNow();
     });
   }
 

@@ -8,7 +8,10 @@ export interface EngineEvents {
 export interface Engine {
   /** One line for the host's banner and log, saying what this engine really is. */
   readonly description: string;
-  /** Checks and keeps the configuration; false when it is rejected. */
+  /**
+   * Checks and keeps the configuration; false when it is rejected. The real engine
+   * binary fails with bad arguments on a configuration that is not the client's own.
+   */
   saveConfig(configText: string): Promise<boolean>;
   /** Starts with the kept configuration; true once the engine is up. */
   start(): Promise<boolean>;

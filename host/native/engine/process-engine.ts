@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Clock } from '../../../src/platform/clock.js';
+import { NativeCallError } from '../../../src/platform/channels.js';
 import { redactSecrets } from '../../../src/platform/logger.js';
+import { admitClientConfig } from './client-config-gate.js';
 import type { Engine, EngineEvents } from './engine.js';
 import { LEGACY_SCHEMA_ENVIRONMENT } from './engine-schema.js';
 
@@ -30,8 +32,10 @@ interface RunningEngine {
 }
 
 /**
- * The real engine binary. Its configuration lives in a file of mode 0600 inside a folder of
- * mode 0700 only while the engine reads it: during the check and until the engine is up.
+ * The real engine binary, run as root by the service: it runs only the client's own
+ * configuration, as the client's builder writes it. That configuration lives in a file of mode
+ * 0600 inside a folder of mode 0700 only while the engine reads it: during the check and until
+ * the engine is up.
  */
 export class ProcessEngine implements Engine {
   readonly description: string;
@@ -47,8 +51,16 @@ export class ProcessEngine implements Engine {
     this.description = `engine binary ${options.binary}`;
   }
 
-  async saveConfig(configText: string): Promise<boolean> {
+  /** Refuses, before the binary ever sees it, a configuration that is not the client's own. */
+  async saveConfig(givenText: string): Promise<boolean> {
     this.configText = null;
+    const admission = admitClientConfig(givenText);
+    if (!admission.admitted) {
+      this.fault = `configuration refused: ${admission.fault}`;
+      this.events.log('warn', `engine: ${this.fault}`);
+      throw new NativeCallError('bad_arguments', this.fault);
+    }
+    const { configText } = admission;
     const fault = await this.withConfigFile(configText, (path) => this.check(path, configText));
     if (fault !== null) {
       this.fault = `configuration rejected: ${fault}`;

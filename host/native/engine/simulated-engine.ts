@@ -2,13 +2,19 @@ import type { Clock } from '../../../src/platform/clock.js';
 import type { Engine, EngineEvents } from './engine.js';
 import { engineConfigFault } from './engine-config-check.js';
 
-/** What a test scripts: how long starting and stopping take, and a failure of the next starts. */
+/** How the simulated engine behaves: how long starting and stopping take, and a failing start. */
 export interface SimulatedEngineScript {
-  startDelayMs: number;
-  stopDelayMs: number;
-  /** When set, a start fails with this reason after its delay. */
-  startFailure: string | null;
+  readonly startDelayMs: number;
+  readonly stopDelayMs: number;
+  /** When set, every start fails with this reason after its delay. */
+  readonly startFailure: string | null;
 }
+
+const USUAL_SCRIPT: SimulatedEngineScript = {
+  startDelayMs: 300,
+  stopDelayMs: 200,
+  startFailure: null,
+};
 
 type SavedConfig =
   { readonly accepted: true } | { readonly accepted: false; readonly fault: string };
@@ -20,12 +26,12 @@ type SavedConfig =
 export class SimulatedEngine implements Engine {
   readonly description =
     'simulated engine (checks the configuration; opens no tunnel, carries no traffic)';
-  script: SimulatedEngineScript = { startDelayMs: 300, stopDelayMs: 200, startFailure: null };
   private saved: SavedConfig | null = null;
 
   constructor(
     private readonly events: EngineEvents,
     private readonly clock: Clock,
+    private readonly script: SimulatedEngineScript = USUAL_SCRIPT,
   ) {}
 
   saveConfig(configText: string): Promise<boolean> {

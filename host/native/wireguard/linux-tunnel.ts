@@ -23,7 +23,7 @@ export interface LinuxTunnelOptions {
   readonly stateDir: string | null;
   /** Whether the local network's neighbours stay reachable beside a tunnel that takes all. */
   readonly allowLocalNetwork: boolean;
-  /** Whether a kill switch holds traffic to the tunnel from the start until the stop. */
+  /** Whether every tunnel has a kill switch, asked for or not. */
   readonly killSwitch: boolean;
 }
 
@@ -34,6 +34,8 @@ export interface TunnelEnd {
 }
 
 export interface ActiveTunnel {
+  /** A kill switch holds traffic to the tunnel from its start until its stop. */
+  readonly killSwitch: boolean;
   /** Takes back everything the tunnel added, the kill switch too; answers the steps that failed. */
   stop(): Promise<string[]>;
   activity(): Promise<TunnelActivity>;
@@ -57,18 +59,20 @@ const STATE_SUFFIX = '.undo.json';
 export class LinuxTunnels {
   constructor(private readonly options: LinuxTunnelOptions) {}
 
-  async bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel> {
+  /** `killSwitch`: this tunnel asks for a kill switch (every tunnel has one with the option). */
+  async bringUp(name: string, plan: TunnelPlan, killSwitch = false): Promise<ActiveTunnel> {
     const { runner, log } = this.options;
     const stateFile = this.stateFileOf(name);
     if (await this.interfaceExists(name))
       throw new Error(`an interface named ${name} exists already`);
 
-    const killSwitch = this.options.killSwitch
-      ? await KillSwitch.arm(
-          { tunnel: name, endpoints: plan.peers.map((peer) => peer.endpoint) },
-          { ...this.options, stateFile: this.stateFileOf(`${name}.kill-switch`) },
-        )
-      : null;
+    const armed =
+      killSwitch || this.options.killSwitch
+        ? await KillSwitch.arm(
+            { tunnel: name, endpoints: plan.peers.map((peer) => peer.endpoint) },
+            { ...this.options, stateFile: this.stateFileOf(`${name}.kill-switch`) },
+          )
+        : null;
     const undo = new UndoLog(runner, log, stateFile);
     let daemon: Daemon | null = null;
     try {
@@ -103,7 +107,7 @@ export class LinuxTunnels {
       if (!(await this.isUp(name))) throw new Error(`interface ${name} did not come up`);
     } catch (error) {
       await this.takeBack(undo, daemon);
-      await killSwitch?.lift();
+      await armed?.lift();
       throw error;
     }
     log.info(`WireGuard tunnel ${name} is up`);
@@ -115,14 +119,15 @@ export class LinuxTunnels {
         if (stopping) return;
         log.warn(`WireGuard tunnel ${name} ended on its own; taking back its changes`);
         await this.takeBack(undo, running);
-        resolve({ trafficBlocked: killSwitch !== null });
+        resolve({ trafficBlocked: armed !== null });
       });
     });
     return {
+      killSwitch: armed !== null,
       stop: async () => {
         stopping = true;
         const failures = await this.takeBack(undo, running);
-        return [...failures, ...((await killSwitch?.lift()) ?? [])];
+        return [...failures, ...((await armed?.lift()) ?? [])];
       },
       activity: () => readTunnelActivity(runner, name, this.options.clock.now()),
       ended,
@@ -188,8 +193,7 @@ export class LinuxTunnels {
   /** The protocol's keys; secret keys reach `wg` on standard input only. */
   private async configureWireGuard(name: string, plan: TunnelPlan): Promise<void> {
     const { runner } = this.options;
-    const listen = plan.listenPort === null ? [] : ['listen-port', String(plan.listenPort)];
-    await runner.run('wg', ['set', name, 'private-key', SECRET_PATH, ...listen], {
+    await runner.run('wg', ['set', name, 'private-key', SECRET_PATH], {
       secret: plan.privateKey,
     });
     for (const peer of plan.peers) {

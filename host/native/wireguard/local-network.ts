@@ -45,3 +45,10 @@ async function onLinkPrefixes(
     return prefix && !prefix.address.toLowerCase().startsWith('fe80:') ? [prefix] : [];
   });
 }
+
+/** Every address an interface of the machine (as the runner's commands see it) holds now. */
+export async function machineAddresses(runner: CommandRunner): Promise<string[]> {
+  const shown = await runner.run('ip', ['-j', 'address', 'show']);
+  const links = JSON.parse(shown) as { addr_info?: { local?: string }[] }[];
+  return links.flatMap((link) => (link.addr_info ?? []).flatMap((info) => info.local ?? []));
+}

@@ -1,4 +1,5 @@
 import {
+  isSameAddress,
   ipFamilyOf,
   isDomainName,
   isWireGuardKey,
@@ -24,7 +25,6 @@ export interface PeerPlan {
 
 export interface TunnelPlan {
   readonly privateKey: string;
-  readonly listenPort: number | null;
   readonly addresses: readonly IpPrefix[];
   readonly mtu: number | null;
   readonly dnsServers: readonly string[];
@@ -36,8 +36,12 @@ export interface TunnelPlan {
 
 export type PlanResult = { readonly plan: TunnelPlan } | { readonly fault: string };
 
-/** Keys of other WireGuard tools that run commands or own the routing; never applied here. */
+/**
+ * Keys of other WireGuard tools that run commands or own the routing, and ListenPort (the
+ * client never listens, and root's wireguard-go would bind any port it names); never applied.
+ */
 const COMMAND_KEYS = new Set([
+  'listenport',
   'preup',
   'postup',
   'predown',
@@ -75,7 +79,6 @@ interface PeerDraft {
 
 interface InterfaceDraft {
   privateKey?: string;
-  listenPort?: number;
   addresses: IpPrefix[];
   mtu?: number;
   dnsServers: string[];
@@ -104,10 +107,6 @@ function applyInterfaceKey(
   switch (key) {
     case 'privatekey':
       draft.privateKey = keyValue(value, 'PrivateKey', line);
-      return true;
-    case 'listenport':
-      draft.listenPort =
-        parseBoundedInteger(value, 1, 65535) ?? fail(`ListenPort on line ${line} is not a port`);
       return true;
     case 'address':
       draft.addresses.push(...prefixes(value, 'Address', line));
@@ -211,7 +210,6 @@ function readPlan(text: string): TunnelPlan {
   if (peers.length === 0) fail('the WireGuard text has no [Peer] section');
   return {
     privateKey: iface.privateKey ?? fail('the [Interface] section has no PrivateKey'),
-    listenPort: iface.listenPort ?? null,
     addresses: iface.addresses,
     mtu: iface.mtu ?? null,
     dnsServers: iface.dnsServers,
@@ -229,6 +227,17 @@ export function planTunnel(text: string): PlanResult {
     if (error instanceof PlanFault) return { fault: error.message };
     throw error;
   }
+}
+
+/**
+ * Why the plan may not come up on a machine whose interfaces hold `held`, or null: a tunnel
+ * that took an address of the machine would draw that address's traffic away from its link.
+ */
+export function heldAddressFault(plan: TunnelPlan, held: readonly string[]): string | null {
+  const taken = plan.addresses.find((address) =>
+    held.some((other) => isSameAddress(address, other)),
+  );
+  return taken ? `Address ${taken.address} is held by an interface of this machine` : null;
 }
 
 /** The ignored keys in groups, for the log: commands never run, the phone's keys, the rest. */

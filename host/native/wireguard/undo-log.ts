@@ -84,7 +84,11 @@ export class UndoLog {
   }
 }
 
-/** Only the two step shapes, with the commands the tunnel itself takes back. */
+/**
+ * Only the two step shapes, and commands of the programs a tunnel undoes with. Their arguments
+ * and the files are not checked: what guards the saved steps is the private folder they are
+ * kept in, which the host refuses when it is a link, another user's, or writable by others.
+ */
 function isUndoStep(value: unknown): value is UndoStep {
   if (typeof value !== 'object' || value === null) return false;
   const step = value as Record<string, unknown>;

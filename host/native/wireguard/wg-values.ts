@@ -1,4 +1,4 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 
 // Every value from a WireGuard text is checked here before it reaches a command, so a value
 // can never become an option, a second argument or a path.
@@ -45,6 +45,15 @@ export function parseIpPrefix(text: string): IpPrefix | null {
   const length = text.slice(slash + 1);
   if (!/^\d{1,3}$/.test(length) || Number(length) > maximum) return null;
   return { family, address, prefixLength: Number(length) };
+}
+
+/** Whether `text` is the address of `prefix`, in whichever way either is written. */
+export function isSameAddress(prefix: IpPrefix, text: string): boolean {
+  const family = prefix.family === 4 ? 'ipv4' : 'ipv6';
+  if (ipFamilyOf(text) !== prefix.family) return false;
+  const list = new BlockList();
+  list.addAddress(prefix.address, family);
+  return list.check(text, family);
 }
 
 /** A whole number written in plain digits within [min, max], or null. */

@@ -3,20 +3,23 @@ import {
   SINGBOX_STATUS_CHANNEL,
 } from '../../../src/engine-bridge/native-channel-names.js';
 import type { NativeWireGuardActivity } from '../../../src/engine-bridge/native-service-clients.js';
-import type { ChannelArguments } from '../../../src/platform/channels.js';
+import { NativeCallError, type ChannelArguments } from '../../../src/platform/channels.js';
 import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
-import type { CallContext, ChannelRegistry } from '../channel-registry.js';
+import { mayActFor, type CallContext, type ChannelRegistry } from '../channel-registry.js';
 import { SerialQueue } from '../../serial-queue.js';
 import type { ActiveTunnel, TunnelEnd } from './linux-tunnel.js';
-import { ignoredKeyGroups, planTunnel, type TunnelPlan } from './tunnel-plan.js';
+import { heldAddressFault, ignoredKeyGroups, planTunnel, type TunnelPlan } from './tunnel-plan.js';
 import { isInterfaceName } from './wg-values.js';
 
 /** What brings tunnels up: real interfaces, or a stand-in that only says so. */
 export interface TunnelBackend {
   readonly description: string;
   readonly simulated: boolean;
-  bringUp(name: string, plan: TunnelPlan): Promise<ActiveTunnel>;
+  /** The addresses the machine's interfaces hold now; a tunnel may take none of them. */
+  heldAddresses(): Promise<string[]>;
+  /** `killSwitch`: this tunnel asks for one, from its start until its stop. */
+  bringUp(name: string, plan: TunnelPlan, killSwitch: boolean): Promise<ActiveTunnel>;
 }
 
 /**
@@ -26,8 +29,11 @@ export interface TunnelBackend {
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
   simulated: true,
-  bringUp: () =>
+  // It takes no address from anyone.
+  heldAddresses: () => Promise.resolve([]),
+  bringUp: (_name, _plan, killSwitch) =>
     Promise.resolve({
+      killSwitch,
       stop: () => Promise.resolve([]),
       activity: () =>
         Promise.resolve({
@@ -51,12 +57,13 @@ function interfaceNameOf(args: ChannelArguments): string | null {
 
 interface TrackedTunnel {
   readonly sessionId: string;
+  readonly ownerId: string;
   readonly tunnel: ActiveTunnel;
   readonly upSinceMs: number;
 }
 
-/** A tunnel that is up, as a returning client is told of it. */
-export interface UpTunnel {
+/** A tunnel the service holds, as a returning client is told of it. */
+export interface ListedTunnel {
   readonly name: string;
   readonly simulated: boolean;
   /** Wall-clock time at which it came up, in milliseconds. */
@@ -64,11 +71,12 @@ export interface UpTunnel {
 }
 
 /**
- * The native WireGuard channel: `start` brings a tunnel up from the native text and answers
- * `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
+ * The native WireGuard channel: `start` brings a tunnel up from the native text (with a kill
+ * switch when the call's `killSwitch` is true) and answers `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
  * has answered yet. Starts and stops run one at a time. Every tunnel belongs to the session
- * that started it. A tunnel that ends on its own is reported on the status channel with its
- * name; one that leaves a kill switch on stays listed, so that its stop lifts the switch.
+ * that started it, and only its owner (or one that acts for all) may stop or replace it. A
+ * tunnel that ends on its own is reported on the status channel with its name; one that
+ * leaves a kill switch on stays listed, so that its stop lifts the switch.
  */
 export class WireGuardService {
   private readonly queue = new SerialQueue();
@@ -82,14 +90,17 @@ export class WireGuardService {
   ) {
     registry.handle(NATIVE_WIREGUARD_CHANNEL, {
       start: (args, context) => this.queue.run(() => this.start(args, context)),
-      stop: (args) => this.queue.run(() => this.stopNamed(args)),
+      stop: (args, context) => this.queue.run(() => this.stopNamed(args, context)),
       // A look only: it need not wait behind a slow start or stop of another tunnel.
       activity: (args) => this.activityOf(args),
     });
   }
 
-  /** The tunnels that are up, whoever started them. */
-  upTunnels(): UpTunnel[] {
+  /**
+   * The tunnels it holds, whoever started them: those up, and those that ended on their own
+   * with their kill switch still on, until they are stopped.
+   */
+  listedTunnels(): ListedTunnel[] {
     return [...this.tunnels].map(([name, tracked]) => ({
       name,
       simulated: this.backend.simulated,
@@ -97,10 +108,17 @@ export class WireGuardService {
     }));
   }
 
-  /** Every tunnel that is up now belongs to `sessionId`, as if it had started them. */
-  adopt(sessionId: string): Promise<void> {
+  /** Every tunnel up now that the caller may act for is its session's, as if it had started it. */
+  adopt(context: CallContext): Promise<void> {
     return this.queue.run(() => {
-      for (const [name, tracked] of this.tunnels) this.tunnels.set(name, { ...tracked, sessionId });
+      for (const [name, tracked] of this.tunnels) {
+        if (!mayActFor(context, tracked.ownerId)) continue;
+        this.tunnels.set(name, {
+          ...tracked,
+          sessionId: context.sessionId,
+          ownerId: context.owner.id,
+        });
+      }
       return Promise.resolve();
     });
   }
@@ -136,18 +154,37 @@ export class WireGuardService {
     if (args.cyberSecEnabled === true || args.nativeCyberSecEnabled === true) {
       this.log.warn(`WireGuard ${name}: this host has no CyberSec filter; DNS is not filtered`);
     }
+    this.refuseForeign(name, context);
     if (this.tunnels.has(name)) await this.stopTunnel(name);
+    let tunnel: ActiveTunnel;
     try {
-      const tunnel = await this.backend.bringUp(name, planned.plan);
-      this.tunnels.set(name, { sessionId: context.sessionId, tunnel, upSinceMs: this.clock.now() });
+      const fault = heldAddressFault(planned.plan, await this.backend.heldAddresses());
+      if (fault !== null) {
+        this.log.warn(`WireGuard ${name}: not started: ${fault}`);
+        return { success: false, name, reason: fault };
+      }
+      tunnel = await this.backend.bringUp(name, planned.plan, args.killSwitch === true);
+      this.tunnels.set(name, {
+        sessionId: context.sessionId,
+        ownerId: context.owner.id,
+        tunnel,
+        upSinceMs: this.clock.now(),
+      });
       void tunnel.ended?.then((end) => this.reportEnd(name, tunnel, end));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.log.warn(`WireGuard ${name}: not started: ${reason}`);
       return { success: false, name, reason };
     }
-    this.log.info(`WireGuard ${name}: up as a ${this.backend.description}`);
-    return { success: true, name, simulated: this.backend.simulated, cyberSecFiltering: false };
+    const withKillSwitch = tunnel.killSwitch ? ', with a kill switch' : '';
+    this.log.info(`WireGuard ${name}: up as a ${this.backend.description}${withKillSwitch}`);
+    return {
+      success: true,
+      name,
+      simulated: this.backend.simulated,
+      killSwitch: tunnel.killSwitch,
+      cyberSecFiltering: false,
+    };
   }
 
   private reportEnd(name: string, tunnel: ActiveTunnel, end: TunnelEnd): void {
@@ -164,9 +201,10 @@ export class WireGuardService {
     });
   }
 
-  private async stopNamed(args: ChannelArguments): Promise<Answer> {
+  private async stopNamed(args: ChannelArguments, context: CallContext): Promise<Answer> {
     const name = interfaceNameOf(args);
     if (name === null) return NOT_AN_INTERFACE_NAME;
+    this.refuseForeign(name, context);
     const failures = await this.stopTunnel(name);
     return failures.length === 0
       ? { success: true, name }
@@ -188,6 +226,15 @@ export class WireGuardService {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       return { success: false, name, reason };
+    }
+  }
+
+  /** Throws when the tunnel `name` is up for an owner the caller may not act for. */
+  private refuseForeign(name: string, context: CallContext): void {
+    const tracked = this.tunnels.get(name);
+    if (tracked && !mayActFor(context, tracked.ownerId)) {
+      this.log.warn(`WireGuard ${name}: refused to ${context.owner.id}: another user's tunnel`);
+      throw new NativeCallError('refused', `The tunnel ${name} belongs to another user`);
     }
   }
 

@@ -2,10 +2,14 @@ import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** The VLESS servers the stand-in treats apart (the client writes addresses there). */
+export const refusedServer = '203.0.113.66';
+export const crashingServer = '203.0.113.99';
+
 /**
  * A stand-in for the engine binary: `check -c <file>` and `run -c <file>`, recording what it
  * saw (file modes, the legacy-schema switches) in record.jsonl beside itself. A VLESS server
- * of "refuse.example" fails the check, "crash.example" ends the run at once.
+ * of `refusedServer` fails the check, `crashingServer` ends the run at once.
  */
 const script = `
 const fs = require('node:fs');
@@ -22,8 +26,8 @@ note({
   switches: Object.keys(process.env).filter((key) => key.startsWith('ENABLE_DEPRECATED_')).sort(),
 });
 console.error('engine sees uuid ' + config.outbounds[0].uuid);
-if (command === 'check') process.exit(server === 'refuse.example' ? 1 : 0);
-if (server === 'crash.example') process.exit(3);
+if (command === 'check') process.exit(server === '${refusedServer}' ? 1 : 0);
+if (server === '${crashingServer}') process.exit(3);
 process.on('SIGTERM', () => { note({ command: 'terminated' }); process.exit(0); });
 fs.writeFileSync(path.join(__dirname, 'running.pid'), String(process.pid));
 setInterval(() => {}, 1000);

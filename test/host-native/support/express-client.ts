@@ -4,7 +4,7 @@ import { productionSettings } from '../../../src/app/settings.js';
 import type { ChannelArguments, NativeChannels } from '../../../src/platform/channels.js';
 import { FakeClock } from '../../../src/platform/clock.fake.js';
 import { createFakePlatform } from '../../../src/platform/platform.fake.js';
-import { HeadlessView } from '../../support/headless-view.js';
+import { HeadlessView } from '../../../support/headless-view.js';
 
 /** The native channels, counting the calls still running. */
 class CountedChannels implements NativeChannels {

@@ -20,6 +20,7 @@ export interface VlessOutboundJson extends JsonMap {
 export async function clientStealthConfig(
   cyberSecEnabled = false,
   cyberSecDnsMode = false,
+  server = '198.51.100.20',
 ): Promise<StealthConfigJson> {
   const config = await _buildVlessSingboxConfig(
     {
@@ -34,7 +35,7 @@ export async function clientStealthConfig(
       stealthRetryStage: 0,
       cyberSecEnabled,
       settings: defaultTunnelSettings,
-      resolveServer: () => Promise.resolve('198.51.100.20'),
+      resolveServer: () => Promise.resolve(server),
     },
   );
   return JSON.parse(JSON.stringify(config)) as StealthConfigJson;

@@ -12,6 +12,40 @@ export function nodeInNamespace(namespace: string, args: readonly string[]): Chi
   });
 }
 
+/** The root service running inside a namespace, with what it has logged so far. */
+export interface ServiceInNamespace {
+  readonly process: ChildProcess;
+  log(): string;
+  /** Ends it with SIGTERM, as systemd does, and waits for its exit. */
+  stop(): Promise<void>;
+}
+
+/** Starts host/service/main.ts in `namespace` with `args`; resolves once it listens. */
+export async function serviceInNamespace(
+  namespace: string,
+  args: readonly string[],
+): Promise<ServiceInNamespace> {
+  const service = nodeInNamespace(namespace, ['host/service/main.ts', ...args]);
+  let log = '';
+  await new Promise<void>((resolve, reject) => {
+    service.stderr!.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      if (log.includes('listening on')) resolve();
+    });
+    service.once('exit', () => reject(new Error(`the service ended:\n${log}`)));
+  });
+  return {
+    process: service,
+    log: () => log,
+    async stop() {
+      if (service.exitCode !== null || service.signalCode !== null) return;
+      const exited = new Promise((resolve) => service.once('exit', resolve));
+      service.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 export interface ClientProcess {
   /** One command of client-child.ts, and its answer. */
   ask(command: object): Promise<Record<string, unknown>>;

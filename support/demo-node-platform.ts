@@ -1,8 +1,8 @@
-import type { DemoPortal } from '../../demo-portal/demo-portal.js';
-import { createNodePlatform, type NodePlatform } from '../../host/platform/node-platform.js';
-import { FakeChannels } from '../../src/platform/channels.fake.js';
-import type { NativeChannels } from '../../src/platform/channels.js';
-import type { Clock } from '../../src/platform/clock.js';
+import type { DemoPortal } from '../demo-portal/demo-portal.js';
+import { createNodePlatform, type NodePlatform } from '../host/platform/node-platform.js';
+import { FakeChannels } from '../src/platform/channels.fake.js';
+import type { NativeChannels } from '../src/platform/channels.js';
+import type { Clock } from '../src/platform/clock.js';
 
 export interface DemoNodePlatformOptions {
   readonly dataDir: string;

@@ -1,5 +1,5 @@
-import { toWireError } from '../../src/platform/bridge-errors.js';
-import type { HostMessage } from '../../src/platform/bridge-schema.js';
+import { toWireError } from '../../src/bridge/bridge-errors.js';
+import type { HostMessage } from '../../src/bridge/bridge-schema.js';
 
 /**
  * Answers call `id` with what `run` gives, or with the error that it, or sending its answer,

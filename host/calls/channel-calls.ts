@@ -1,4 +1,4 @@
-import type { BridgeCalls, ChannelMethod, HostMessage } from '../../src/platform/bridge-schema.js';
+import type { BridgeCalls, ChannelMethod, HostMessage } from '../../src/bridge/bridge-schema.js';
 import type { NativeChannels, Subscription } from '../../src/platform/channels.js';
 
 export type ChannelHandlers = {

@@ -3,12 +3,12 @@
  * The browser sends calls; the host answers each once and pushes stream chunks and native
  * events. Everything is JSON.
  */
-import type { BuildSettings } from '../app/settings.js';
-import type { HeldConnection } from '../connection/held-connection.js';
-import type { ChannelArguments } from './channels.js';
-import type { DeviceInfo, IntegrityVerdict } from './device.js';
-import type { HttpErrorKind, HttpHeaders, HttpRequest, HttpResponse } from './http.js';
-import type { LogLevel } from './logger.js';
+import type { BuildSettings } from '../app/build-settings.js';
+import type { HeldConnection } from '../connection/held-connection-type.js';
+import type { ChannelArguments } from '../platform/channels.js';
+import type { DeviceInfo, IntegrityVerdict } from '../platform/device.js';
+import type { HttpErrorKind, HttpHeaders, HttpRequest, HttpResponse } from '../platform/http.js';
+import type { LogLevel } from '../platform/logger.js';
 
 /** An HTTP request as it crosses the bridge: the cancel signal becomes the call's id. */
 export type WireHttpRequest = Omit<HttpRequest, 'cancel'>;

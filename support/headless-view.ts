@@ -1,4 +1,4 @@
-import type { DialogContent, ScreenMetrics, SnackBar, View } from '../../src/app/view.js';
+import type { DialogContent, ScreenMetrics, SnackBar, View } from '../src/app/view.js';
 
 /** A View with no screen: records what the app asked to show and answers dialogs as told. */
 export class HeadlessView implements View {

@@ -1,15 +1,17 @@
 import { readFile, rm } from 'node:fs/promises';
-import type { HeldConnection } from '../../src/connection/held-connection.js';
+import {
+  parseHeldConnection,
+  type HeldConnection,
+} from '../../src/connection/held-connection-type.js';
 import { STEALTH } from '../../src/connection/protocol-index.js';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import type { Logger } from '../../src/platform/logger.js';
-import type { ServiceStatus } from '../native/service-status-channel.js';
+import type { ClosableSessions } from '../native/native-sessions.js';
+import { serviceStatusOf } from '../native/service-status-channel.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
-import type { SessionNative } from './bridge-server.js';
-import { parseHeldConnection } from './client-message.js';
 
 /** The held connection as it outlives the host, for the host that starts after it. */
-export interface KeptConnection {
+export interface HeldConnectionStore {
   /**
    * What the host before held, when its tunnel is still up; that tunnel then belongs to
    * `sessionId`. Null when nothing was held, or it went down meanwhile.
@@ -24,11 +26,11 @@ export interface KeptConnection {
  * has the tunnel up (the service outlives the host) takes that tunnel over for its seat, and
  * the first page shows it as a reloaded page would.
  */
-export function keptConnectionFile(
+export function heldConnectionFile(
   path: string,
-  native: SessionNative,
+  native: ClosableSessions,
   log: Logger,
-): KeptConnection {
+): HeldConnectionStore {
   let writing = Promise.resolve();
   return {
     async restore(sessionId) {
@@ -41,14 +43,10 @@ export function keptConnectionFile(
       if (held === null) return null;
       const channels = native.channelsFor(sessionId);
       try {
-        const status = (await channels.invoke(
-          NATIVE_SERVICE_CHANNEL,
-          'status',
-        )) as Partial<ServiceStatus>;
+        const status = serviceStatusOf(await channels.invoke(NATIVE_SERVICE_CHANNEL, 'status'));
         const up =
-          held.protocol === STEALTH
-            ? status.engineStarted === true
-            : (status.tunnels?.length ?? 0) > 0;
+          status !== null &&
+          (held.protocol === STEALTH ? status.engineStarted : status.tunnels.length > 0);
         if (up) {
           await channels.invoke(NATIVE_SERVICE_CHANNEL, 'adopt');
           log.info('The connection held before this host started is still up; it is kept');

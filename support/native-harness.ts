@@ -1,6 +1,6 @@
-import { createNativeSide, type NativeSide } from '../../../host/native/native-side.js';
-import { FakeClock } from '../../../src/platform/clock.fake.js';
-import { createLogger } from '../../../src/platform/logger.js';
+import { createNativeSide, type NativeSide } from '../host/native/native-side.js';
+import { FakeClock } from '../src/platform/clock.fake.js';
+import { createLogger } from '../src/platform/logger.js';
 
 export interface NativeHarness {
   native: NativeSide;

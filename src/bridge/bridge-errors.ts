@@ -1,6 +1,6 @@
 import type { WireError } from './bridge-schema.js';
-import { MissingHandlerError, NativeCallError } from './channels.js';
-import { HttpTransportError } from './http.js';
+import { MissingHandlerError, NativeCallError } from '../platform/channels.js';
+import { HttpTransportError } from '../platform/http.js';
 
 /** A failure of the host's side, kept apart by kind so the app can classify it after the trip. */
 export function toWireError(error: unknown): WireError {
