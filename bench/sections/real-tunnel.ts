@@ -10,16 +10,8 @@ import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel
 import { nativeAnswerOf } from '../../src/engine-bridge/native-maps.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
-import {
-  startTransferServer,
-  transferIn,
-  type Direction,
-} from '../../test/host-native/support/tcp-transfer.js';
-import {
-  createTunnelWorld,
-  SERVER_OUTSIDE,
-  worldTag,
-} from '../../test/host-native/support/tunnel-world.js';
+import { startTransferServer, transferIn, type Direction } from '../../support/tcp-transfer.js';
+import { createTunnelWorld, SERVER_OUTSIDE, worldTag } from '../../support/tunnel-world.js';
 import { spreadOf, skipped, type Row, type Spread } from '../support/record.js';
 
 const execFileAsync = promisify(execFile);

@@ -9,15 +9,15 @@ import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel
 import type { NativeWireGuardActivity } from '../../src/engine-bridge/native-service-clients.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
-import { ipIn } from './support/namespaces.js';
-import { fragmentsIn, startTransferServer, transferIn } from './support/tcp-transfer.js';
+import { ipIn } from '../../support/namespaces.js';
+import { fragmentsIn, startTransferServer, transferIn } from '../../support/tcp-transfer.js';
 import {
   createTunnelWorld,
   SERVER_OUTSIDE,
   worldTag,
   type ServerPeer,
   type TunnelWorld,
-} from './support/tunnel-world.js';
+} from '../../support/tunnel-world.js';
 
 const blocker = await realTunnelBlocker();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

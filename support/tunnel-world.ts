@@ -1,10 +1,10 @@
+import { rm } from 'node:fs/promises';
 import {
   createCommandRunner,
   SECRET_PATH,
   type Daemon,
-} from '../../../host/native/wireguard/command-runner.js';
-import { rm } from 'node:fs/promises';
-import type { Logger } from '../../../src/platform/logger.js';
+} from '../host/native/wireguard/command-runner.js';
+import type { Logger } from '../src/platform/logger.js';
 import { ipIn, run, succeedsIn, waitFor } from './namespaces.js';
 import { wireGuardKeyPair, type WireGuardKeyPair } from './wireguard-keys.js';
 
