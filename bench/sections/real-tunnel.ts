@@ -12,17 +12,23 @@ import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
 import { startTransferServer, transferIn, type Direction } from '../../support/tcp-transfer.js';
 import { createTunnelWorld, SERVER_OUTSIDE, worldTag } from '../../support/tunnel-world.js';
-import { spreadOf, skipped, type Row, type Spread } from '../support/record.js';
+import { shownSpread, skipped, spreadOf, type Row, type Unit } from '../support/record.js';
 
 const execFileAsync = promisify(execFile);
 
-const RUNS = 5;
+const RUNS = 7;
 const TRANSFER_BYTES = 64 * 1024 * 1024;
 const TRANSFER_PORT = 9001;
 const LINK_MTUS = [1500, 1400] as const;
 const DIRECTIONS: readonly Direction[] = ['upload', 'download'];
 const GOAL = 0.95;
 const GOAL_TEXT = `≥ ${GOAL.toFixed(2)}× wg-quick`;
+const times: Unit = { scale: 1, suffix: '×', digits: 2 };
+
+interface Side {
+  up(): Promise<unknown>;
+  down(): Promise<unknown>;
+}
 
 const rowName = (linkMtu: number, direction: Direction) =>
   `real tunnel at link MTU ${linkMtu}: ${direction} against wg-quick`;
@@ -31,8 +37,9 @@ const rowName = (linkMtu: number, direction: Direction) =>
  * Throughput through a real tunnel, the client's native side against wg-quick on the same
  * wireguard-go, peer and text, in namespaces of the bench's own joined by a veth link. wg-quick
  * gets the text without the keys it would take otherwise (MTU: it fits the path itself only
- * without one; DNS: it needs resolvconf; ExcludedApplications: the phone's). Runs alternate, so
- * that a load that comes and goes meets both sides alike.
+ * without one; DNS: it needs resolvconf; ExcludedApplications: the phone's). Each run measures
+ * both sides one after the other, the first taking turns, and the row judges the median of the
+ * runs' ratios, so that a load that comes and goes meets both sides alike.
  */
 export async function realTunnelRows(): Promise<Row[]> {
   const blocker =
@@ -68,55 +75,57 @@ export async function realTunnelRows(): Promise<Row[]> {
       mode: 0o600,
     });
     const channels = native.channelsFor(HOST_SESSION);
-    const sides = {
-      ours: {
-        up: async () => {
-          const answer = nativeAnswerOf(
-            await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', {
-              name: tunnel,
-              config: text,
-            }),
+    const ours: Side = {
+      up: async () => {
+        const answer = nativeAnswerOf(
+          await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', { name: tunnel, config: text }),
+        );
+        if (answer['success'] !== true) throw new Error(`no tunnel: ${JSON.stringify(answer)}`);
+      },
+      down: () => channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name: tunnel }),
+    };
+    const reference: Side = {
+      up: () => wgQuick(world.clientNs, 'up', wgQuickFile),
+      down: () => wgQuick(world.clientNs, 'down', wgQuickFile),
+    };
+    const throughputOf = async (side: Side) => {
+      await side.up();
+      try {
+        const megabits: Record<string, number> = {};
+        for (const direction of DIRECTIONS) {
+          megabits[direction] = await transferIn(
+            world.clientNs,
+            peer.tunnelAddress,
+            TRANSFER_PORT,
+            direction,
+            TRANSFER_BYTES,
           );
-          if (answer['success'] !== true) throw new Error(`no tunnel: ${JSON.stringify(answer)}`);
-        },
-        down: () => channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'stop', { name: tunnel }),
-      },
-      wgQuick: {
-        up: () => wgQuick(world.clientNs, 'up', wgQuickFile),
-        down: () => wgQuick(world.clientNs, 'down', wgQuickFile),
-      },
+        }
+        return megabits;
+      } finally {
+        await side.down();
+      }
     };
     const rows: Row[] = [];
     try {
       for (const linkMtu of LINK_MTUS) {
         await world.setLinkMtu(linkMtu);
-        const readings = new Map<string, number[]>();
+        const pairs: { ours: Record<string, number>; reference: Record<string, number> }[] = [];
         for (let run = 0; run < RUNS; run++) {
-          for (const [side, { up, down }] of Object.entries(sides)) {
-            await up();
-            try {
-              for (const direction of DIRECTIONS) {
-                const key = `${side} ${direction}`;
-                const megabits = await transferIn(
-                  world.clientNs,
-                  peer.tunnelAddress,
-                  TRANSFER_PORT,
-                  direction,
-                  TRANSFER_BYTES,
-                );
-                readings.set(key, [...(readings.get(key) ?? []), megabits]);
-              }
-            } finally {
-              await down();
-            }
-          }
+          // Each run a pair, the side that goes first taking turns.
+          const measured = new Map<Side, Record<string, number>>();
+          for (const side of run % 2 === 0 ? [ours, reference] : [reference, ours])
+            measured.set(side, await throughputOf(side));
+          pairs.push({ ours: measured.get(ours)!, reference: measured.get(reference)! });
         }
         for (const direction of DIRECTIONS) {
           rows.push(
             againstReference(
               rowName(linkMtu, direction),
-              spreadOf(readings.get(`ours ${direction}`)!),
-              spreadOf(readings.get(`wgQuick ${direction}`)!),
+              pairs.map((pair) => ({
+                ours: pair.ours[direction]!,
+                reference: pair.reference[direction]!,
+              })),
             ),
           );
         }
@@ -140,15 +149,19 @@ async function wgQuick(namespace: string, verb: 'up' | 'down', file: string): Pr
   });
 }
 
-/** The ratio of the medians, with both sides' figures in Mbit/s. */
-function againstReference(name: string, ours: Spread, reference: Spread): Row {
-  const ratio = ours.median / reference.median;
-  const mbits = (spread: Spread) =>
-    `${spread.median.toFixed(0)} (${spread.min.toFixed(0)}–${spread.max.toFixed(0)})`;
+/** The median of the pairs' ratios, with both sides' medians in Mbit/s. */
+function againstReference(
+  name: string,
+  pairs: readonly { ours: number; reference: number }[],
+): Row {
+  const ratios = spreadOf(pairs.map((pair) => pair.ours / pair.reference));
+  const median = (values: number[]) => spreadOf(values).median.toFixed(0);
+  const ours = median(pairs.map((pair) => pair.ours));
+  const reference = median(pairs.map((pair) => pair.reference));
   return {
     name,
-    figure: `${ratio.toFixed(2)}× (ours ${mbits(ours)}, wg-quick ${mbits(reference)} Mbit/s, n=${ours.runs})`,
+    figure: `${shownSpread(ratios, times)} (ours ${ours}, wg-quick ${reference} Mbit/s)`,
     goal: GOAL_TEXT,
-    verdict: ratio >= GOAL ? 'holds' : 'fails',
+    verdict: ratios.median >= GOAL ? 'holds' : 'fails',
   };
 }
