@@ -13,7 +13,7 @@ import {
   type DesktopOptions,
   type LaunchRequest,
 } from '../host/desktop/desktop-host.js';
-import { startNativeService } from '../host/service/native-service.js';
+import { startNativeService, type NativeService } from '../host/service/native-service.js';
 import { nativeServiceClient } from '../host/service/service-client.js';
 import { EMOJI_FACE, KOREAN_FACE } from '../src/ui/fonts.js';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium.js';
@@ -28,6 +28,24 @@ let host: DemoHost;
 let bridge: BridgeServer;
 let browser: Browser;
 let control: ControlClient;
+
+/** The demo host's native side as a service on `socketPath`, its only client this process. */
+function serviceOfThisProcess(socketPath: string): Promise<NativeService> {
+  return startNativeService({
+    native: host.native,
+    socketPath,
+    groupId: process.getgid!(),
+    log: host.platform.log,
+    clock: host.platform.clock,
+    identifyPeer: () =>
+      Promise.resolve({
+        pid: process.pid,
+        uid: process.getuid!(),
+        gid: process.getgid!(),
+        listedInGroup: false,
+      }),
+  });
+}
 
 async function openClient(url = bridge.url): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -236,20 +254,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
 
   it('shows a tunnel the native service kept while no host ran, with its uptime', async () => {
     const socketPath = join(root, 'native.sock');
-    const service = await startNativeService({
-      native: host.native,
-      socketPath,
-      groupId: process.getgid!(),
-      log: host.platform.log,
-      clock: host.platform.clock,
-      identifyPeer: () =>
-        Promise.resolve({
-          pid: process.pid,
-          uid: process.getuid!(),
-          gid: process.getgid!(),
-          listedInGroup: false,
-        }),
-    });
+    const service = await serviceOfThisProcess(socketPath);
     const keptFile = join(root, 'held-connection.json');
     const desktopHost = async () => {
       const native = nativeServiceClient(socketPath, host.platform.log);
@@ -291,20 +296,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
 
   it('reopens the client through the launcher after its tab was closed', async () => {
     const socketPath = join(root, 'desktop-native.sock');
-    const service = await startNativeService({
-      native: host.native,
-      socketPath,
-      groupId: process.getgid!(),
-      log: host.platform.log,
-      clock: host.platform.clock,
-      identifyPeer: () =>
-        Promise.resolve({
-          pid: process.pid,
-          uid: process.getuid!(),
-          gid: process.getgid!(),
-          listedInGroup: false,
-        }),
-    });
+    const service = await serviceOfThisProcess(socketPath);
     const desktopRoot = join(root, 'desktop');
     await mkdir(join(desktopRoot, 'dist'), { recursive: true });
     await symlink(join(root, 'web'), join(desktopRoot, 'dist', 'web'));

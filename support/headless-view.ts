@@ -10,6 +10,9 @@ export class HeadlessView implements View {
   readonly dialogs: DialogContent[] = [];
   /** Answers the next dialogs in order; null (dismissed) once empty. */
   readonly dialogAnswers: (string | null)[] = [];
+  /** With no answer queued, a dialog stays open until `answerDialog` or `closeDialogs`. */
+  holdDialogs = false;
+  private readonly open: { dialog: DialogContent; answer: (value: string | null) => void }[] = [];
   screen: ScreenMetrics = {
     width: 390,
     height: 844,
@@ -30,7 +33,23 @@ export class HeadlessView implements View {
 
   showDialog(dialog: DialogContent): Promise<string | null> {
     this.dialogs.push(dialog);
-    return Promise.resolve(this.dialogAnswers.shift() ?? null);
+    const queued = this.dialogAnswers.shift();
+    if (queued !== undefined || !this.holdDialogs) return Promise.resolve(queued ?? null);
+    return new Promise((answer) => this.open.push({ dialog, answer }));
+  }
+
+  /** The dialogs still waiting for an answer, oldest first. */
+  get openDialogs(): DialogContent[] {
+    return this.open.map(({ dialog }) => dialog);
+  }
+
+  /** Answers the oldest open dialog, as the user would. */
+  answerDialog(value: string | null): void {
+    this.open.shift()?.answer(value);
+  }
+
+  closeDialogs(): void {
+    for (const { answer } of this.open.splice(0)) answer(null);
   }
 
   metrics(): ScreenMetrics {

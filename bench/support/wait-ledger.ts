@@ -36,6 +36,7 @@ export class WaitLedger {
     this.clock = {
       now: () => inner.now(),
       monotonic: () => inner.monotonic(),
+      bootTime: () => inner.bootTime(),
       timer: (ms, callback) => inner.timer(ms, callback),
       periodic: (ms, callback) => inner.periodic(ms, callback),
       delay: async (ms) => {

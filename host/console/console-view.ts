@@ -1,4 +1,5 @@
 import type { DialogContent, ScreenMetrics, SnackBar, View } from '../../src/app/view.js';
+import { Cancellation } from '../../src/platform/cancellation.js';
 
 const SNACK_COLOURS: Record<SnackBar['color'], string> = {
   orange: '\x1b[33m',
@@ -14,10 +15,13 @@ const RESET = '\x1b[0m';
 export class ConsoleView implements View {
   isShown = true;
   private lastSummary = '';
+  /** The questions of the dialogs still waiting for their line. */
+  private readonly openDialogs = new Set<Cancellation>();
 
   constructor(
     private readonly summary: () => string[],
-    private readonly ask: (question: string) => Promise<string>,
+    /** Reads the answer's line; `withdrawn` takes the question back, answering "". */
+    private readonly ask: (question: string, withdrawn: Cancellation) => Promise<string>,
     private readonly write: (text: string) => void = (text) => process.stdout.write(text),
     private readonly onClose: () => void = () => process.exit(1),
   ) {}
@@ -41,9 +45,19 @@ export class ConsoleView implements View {
     const choices = dialog.actions
       .map((action, index) => `  ${index + 1}) ${action.label}`)
       .join('\n');
-    const answer = await this.ask(`\n${dialog.title}\n${dialog.body}\n${choices}\n> `);
-    const chosen = dialog.actions[Number.parseInt(answer, 10) - 1];
-    return chosen?.value ?? null;
+    const question = new Cancellation();
+    this.openDialogs.add(question);
+    try {
+      const answer = await this.ask(`\n${dialog.title}\n${dialog.body}\n${choices}\n> `, question);
+      if (question.isCancelled) return null;
+      return dialog.actions[Number.parseInt(answer, 10) - 1]?.value ?? null;
+    } finally {
+      this.openDialogs.delete(question);
+    }
+  }
+
+  closeDialogs(): void {
+    for (const question of [...this.openDialogs]) question.cancel();
   }
 
   metrics(): ScreenMetrics {

@@ -14,7 +14,7 @@ export async function runTerminalClient(
   const terminal = new Terminal();
   const view = new ConsoleView(
     () => dashboardSummary(screen.state),
-    async (question) => (await terminal.ask(question)) ?? '',
+    async (question, withdrawn) => (await terminal.ask(question, withdrawn)) ?? '',
     undefined,
     onClose,
   );

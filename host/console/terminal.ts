@@ -1,4 +1,5 @@
 import { createInterface, type Interface } from 'node:readline';
+import type { Cancellation } from '../../src/platform/cancellation.js';
 
 type WriteToOutput = (text: string) => void;
 
@@ -32,13 +33,24 @@ export class Terminal {
     });
   }
 
-  /** The next line, or null once the input has ended. */
-  ask(question: string): Promise<string | null> {
+  /**
+   * The next line, or null once the input has ended or `withdrawn` is cancelled first (the
+   * line then goes to the next question).
+   */
+  ask(question: string, withdrawn?: Cancellation): Promise<string | null> {
     this.output.write(question);
     const line = this.buffered.shift();
     if (line !== undefined) return Promise.resolve(line);
     if (this.closed) return Promise.resolve(null);
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      withdrawn?.onCancel(() => {
+        const index = this.waiting.indexOf(resolve);
+        if (index < 0) return;
+        this.waiting.splice(index, 1);
+        resolve(null);
+      });
+    });
   }
 
   async askHidden(question: string): Promise<string | null> {

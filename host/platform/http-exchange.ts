@@ -16,6 +16,7 @@ import {
 import { isApprovedServerCertificate } from '../../src/portal/spki.js';
 import { CertificateNotApprovedError, toTransportError } from './http-errors.js';
 import { buildRequestHead, type RequestHead } from './http-request-head.js';
+import type { DialledNetwork } from './dialled-network.js';
 import type { IdleConnections } from './idle-connections.js';
 import type { DialAttempt, SocketDialer } from './socket-dialer.js';
 
@@ -43,6 +44,7 @@ export interface ExchangeDeps {
   readonly clock: Clock;
   readonly dialer: SocketDialer;
   readonly idle: IdleConnections;
+  readonly network: DialledNetwork;
 }
 
 export interface ExchangeOptions {
@@ -69,6 +71,9 @@ export class HttpExchange {
   private response: IncomingMessage | null = null;
   /** The key of the connection's checks, set when it may be kept. */
   private keepKey: string | null = null;
+  /** The network the connection was dialled on, or taken for. */
+  private dialledOn = '';
+  private releaseNetworkHold = () => {};
   /** What the connection had read when this exchange took it from the idle ones. */
   private reusedAtBytes: number | null = null;
   private stopWatchingCancel = () => {};
@@ -155,7 +160,7 @@ export class HttpExchange {
     if (!outgoing.shouldKeepAlive || !outgoing.writableFinished || socket.destroyed) return;
     socket.off('error', this.onSocketError);
     this.socket = null;
-    this.deps.idle.keep(keepKey, socket);
+    this.deps.idle.keep(keepKey, this.dialledOn, socket);
   }
 
   /**
@@ -163,6 +168,9 @@ export class HttpExchange {
    * server, not the reader; `close` ends the iteration without an error.
    */
   streamBody(): { body: AsyncIterable<Uint8Array>; close(): void } {
+    this.releaseNetworkHold = this.deps.network.hold(this.dialledOn, () =>
+      this.fail(new HttpTransportError('connectionError', 'The network changed under the stream.')),
+    );
     const response = this.requireResponse();
     const stream: StreamState = {
       response,
@@ -228,8 +236,9 @@ export class HttpExchange {
     const policy = this.request.certificatePolicy ?? { kind: 'standard' };
     // A pin can only be checked on a certificate, so a pinned request never goes out in plain text.
     if (policy.kind === 'pinned' && !head.secure) throw new CertificateNotApprovedError();
+    this.dialledOn = this.deps.network.now();
     if (this.options.keepAlive) {
-      this.keepKey = this.deps.idle.keyFor(connectionKey(head, policy));
+      this.keepKey = this.deps.idle.keyFor(connectionKey(head, policy), this.dialledOn);
       const idle = this.options.dialAnew ? null : this.deps.idle.take(this.keepKey);
       if (idle) {
         this.reusedAtBytes = idle.bytesRead;
@@ -324,6 +333,7 @@ export class HttpExchange {
   private finish(): void {
     this.disarmTimer();
     this.stopWatchingCancel();
+    this.releaseNetworkHold();
     this.socket?.destroy();
   }
 

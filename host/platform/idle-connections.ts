@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { Clock } from '../../src/platform/clock.js';
+import type { DialledNetwork } from './dialled-network.js';
 
 /**
  * How long a finished connection may wait for the next request. Well below the idle time-outs
@@ -15,6 +16,7 @@ interface Idle {
   readonly socket: Socket;
   readonly keptAt: number;
   readonly drop: () => void;
+  readonly releaseHold: () => void;
 }
 
 /**
@@ -23,24 +25,20 @@ interface Idle {
  * checked against, and the network it was dialled on, so a request only ever gets a
  * connection that passed its own checks and still takes the path a new one would.
  * No timer runs for them: a connection past the idle limit is closed at the next take or keep,
- * and one the server closes leaves at once.
+ * one the server closes leaves at once, and one whose network changed is closed at the next
+ * look at the network.
  */
 export class IdleConnections {
   private readonly idle: Idle[] = [];
 
-  /**
-   * `networkPath` describes the device's network as connections see it (its interfaces and
-   * their addresses): a tunnel coming up or going down changes it, and a connection opened
-   * before that would carry a request on the old path.
-   */
   constructor(
     private readonly clock: Clock,
-    private readonly networkPath: () => string,
+    private readonly network: DialledNetwork,
   ) {}
 
-  /** The key of a connection with `checks`, dialled now; read it before dialling. */
-  keyFor(checks: string): string {
-    return `${checks} over ${this.networkPath()}`;
+  /** The key of a connection with `checks` dialled on the network `path`. */
+  keyFor(checks: string, path: string): string {
+    return `${checks} over ${path}`;
   }
 
   /** The most recently kept live connection under `key`, now no longer idle. */
@@ -61,11 +59,17 @@ export class IdleConnections {
     return null;
   }
 
-  /** Keeps `socket` for the next request under `key`. */
-  keep(key: string, socket: Socket): void {
+  /** Keeps `socket`, dialled on the network `path`, for the next request under `key`. */
+  keep(key: string, path: string, socket: Socket): void {
     this.closeExpired();
     const drop = () => this.close(entry);
-    const entry: Idle = { key, socket, keptAt: this.clock.monotonic(), drop };
+    const entry: Idle = {
+      key,
+      socket,
+      keptAt: this.clock.monotonic(),
+      drop,
+      releaseHold: this.network.hold(path, drop),
+    };
     // A server closing the idle connection, failing it or saying anything on it (a time-out
     // notice before it closes) takes it out of the pool. Listening for data also keeps the
     // socket reading, so a close is noticed at once.
@@ -92,6 +96,7 @@ export class IdleConnections {
   }
 
   private release(entry: Idle): Idle {
+    entry.releaseHold();
     for (const event of SIGNS_OF_AN_END) entry.socket.off(event, entry.drop);
     return entry;
   }

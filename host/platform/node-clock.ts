@@ -1,11 +1,17 @@
+import { uptime } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Clock, TimerHandle } from '../../src/platform/clock.js';
 
-/** The real clock: wall time, a monotonic stopwatch and the event loop's timers. */
+/**
+ * The real clock: wall time, a monotonic stopwatch, boot time and the event loop's timers.
+ * `performance.now` (CLOCK_MONOTONIC) stands still while Linux is suspended; the system's uptime
+ * (/proc/uptime, CLOCK_BOOTTIME, to 10 ms) does not, and costs one small read a call.
+ */
 export function createNodeClock(): Clock {
   return {
     now: () => Date.now(),
     monotonic: () => performance.now(),
+    bootTime: () => uptime() * 1000,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
     timer(ms, callback) {
       const state = { active: true };

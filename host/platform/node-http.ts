@@ -1,6 +1,7 @@
 import type { Clock } from '../../src/platform/clock.js';
 import type { Http, HttpRequest, HttpResponse } from '../../src/platform/http.js';
 import { HttpExchange, type ExchangeDeps } from './http-exchange.js';
+import { DialledNetwork } from './dialled-network.js';
 import { IdleConnections } from './idle-connections.js';
 import type { SocketDialer } from './socket-dialer.js';
 
@@ -26,11 +27,13 @@ export interface NodeHttpOptions {
 /**
  * HTTP/1.1 over node:net and node:tls. A body read whole leaves its connection open for the
  * next request with the same origin and certificate policy, so a reused connection is always
- * one whose handshake ran that request's checks; a streamed response has its own connection.
+ * one whose handshake ran that request's checks; a streamed response has its own connection,
+ * which ends with a transport failure once a request sees the network changed under it.
  */
 export function createNodeHttp(options: NodeHttpOptions): NodeHttp {
-  const idle = new IdleConnections(options.clock, options.networkPath);
-  const deps: ExchangeDeps = { clock: options.clock, dialer: options.dialer, idle };
+  const network = new DialledNetwork(options.networkPath);
+  const idle = new IdleConnections(options.clock, network);
+  const deps: ExchangeDeps = { clock: options.clock, dialer: options.dialer, idle, network };
   const sendOnce = async (request: HttpRequest, exchange: HttpExchange): Promise<HttpResponse> => {
     const head = await exchange.start();
     const body = await exchange.readBody(request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);

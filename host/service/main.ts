@@ -11,22 +11,33 @@ import { startNativeService } from './native-service.js';
 import { DEFAULT_SERVICE_SOCKET } from './service-socket.js';
 import { groupId } from './system-group.js';
 
-const { values } = parseArgs({
-  options: {
-    socket: { type: 'string', default: DEFAULT_SERVICE_SOCKET },
-    group: { type: 'string', default: 'zqv-tavorn' },
-    'state-dir': { type: 'string', default: '/var/lib/zqv-tavorn' },
-    'engine-binary': { type: 'string' },
-    tunnel: { type: 'string', default: 'auto' },
-    'resolver-file': { type: 'string' },
-    // The one tunnel name served; the client's own by default. Network namespaces share
-    // wireguard-go's socket folder, so services side by side in them need names of their own.
-    'tunnel-name': { type: 'string' },
-    // Every tunnel with a kill switch; without it, each start says whether it wants one.
-    'kill-switch': { type: 'boolean', default: false },
-  },
-  strict: true,
-});
+function flagsOf(args: string[]) {
+  try {
+    return parseArgs({
+      args,
+      options: {
+        socket: { type: 'string', default: DEFAULT_SERVICE_SOCKET },
+        group: { type: 'string', default: 'zqv-tavorn' },
+        'state-dir': { type: 'string', default: '/var/lib/zqv-tavorn' },
+        'engine-binary': { type: 'string' },
+        tunnel: { type: 'string', default: 'auto' },
+        'resolver-file': { type: 'string' },
+        // The one tunnel name served; the client's own by default. Network namespaces share
+        // wireguard-go's socket folder, so services side by side in them need names of their own.
+        'tunnel-name': { type: 'string' },
+        // Every tunnel with a kill switch; without it, each start says whether it wants one.
+        'kill-switch': { type: 'boolean', default: false },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    // A wrong flag is the operator's typo, not a crash: say which one.
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(2);
+  }
+}
+
+const values = flagsOf(process.argv.slice(2));
 
 const tunnel = tunnelModeOf(values.tunnel);
 if (tunnel === null) {

@@ -1,15 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { NATIVE_SERVICE_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
-import {
-  NativeCallError,
-  type NativeChannels,
-  type Subscription,
-} from '../../src/platform/channels.js';
+import { NativeCallError } from '../../src/platform/channels.js';
 import type { Logger } from '../../src/platform/logger.js';
 import { BridgeConnection, type SocketLike } from '../../src/web/bridge-connection.js';
 import { bridgeChannels } from '../../src/web/bridge-platform.js';
 import type { ClosableSessions } from '../native/native-sessions.js';
 import { LineSplitter } from './line-splitter.js';
+import { ServiceSession } from './service-session.js';
 
 /** The service's answers carry at most what its calls carry, and some events. */
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
@@ -20,67 +17,76 @@ export interface NativeServiceClient extends ClosableSessions {
   close(): void;
 }
 
-interface Connection {
-  readonly ready: Promise<NativeChannels>;
-  readonly socket: Promise<Socket>;
-}
-
 /**
- * One connection to the service per session of the host (each page, the host's own app), opened
- * on first use and again after the service restarts. Closing a session releases what it started
- * in the service; closing the client only leaves.
+ * One session in the service for each session of the host (each page, the host's own app),
+ * its connection opened on first use and again after the service restarts. Closing a session
+ * releases what it started in the service; closing the client only leaves.
  */
 export function nativeServiceClient(socketPath: string, log: Logger): NativeServiceClient {
-  const connections = new Map<string, Connection>();
+  const sessions = new Map<string, { session: ServiceSession; sockets: Set<Promise<Socket>> }>();
   let leaving = false;
 
-  const open = (sessionId: string): Connection => {
-    const socket = connectTo(socketPath);
-    const connection: Connection = {
-      socket,
-      ready: socket.then(async (opened) =>
-        bridgeChannels(await BridgeConnection.open(lineSocket(opened))),
-      ),
-    };
-    // An ended connection leaves the map, so the next call of its session opens a new one.
-    const ended = () => {
-      if (connections.get(sessionId) === connection) connections.delete(sessionId);
-    };
-    socket.then((opened) => opened.once('close', ended), ended);
-    return connection;
+  const sessionOf = (sessionId: string) => {
+    let entry = sessions.get(sessionId);
+    if (!entry) {
+      const sockets = new Set<Promise<Socket>>();
+      const session = new ServiceSession(() => {
+        if (leaving) {
+          return {
+            ready: Promise.reject(new Error('The host is leaving the native service')),
+            onEnd: (listener) => listener(),
+          };
+        }
+        const socket = connectTo(socketPath);
+        sockets.add(socket);
+        return {
+          ready: socket.then(async (opened) =>
+            bridgeChannels(await BridgeConnection.open(lineSocket(opened))),
+          ),
+          onEnd(listener) {
+            const ended = () => {
+              sockets.delete(socket);
+              listener();
+            };
+            socket.then((opened) => opened.once('close', ended), ended);
+          },
+        };
+      }, log);
+      entry = { session, sockets };
+      sessions.set(sessionId, entry);
+    }
+    return entry;
   };
 
-  const channelsOf = (sessionId: string): Promise<NativeChannels> => {
-    if (leaving) return Promise.reject(new Error('The host is leaving the native service'));
-    let connection = connections.get(sessionId);
-    if (!connection) {
-      connection = open(sessionId);
-      connections.set(sessionId, connection);
+  const endSockets = (sockets: Set<Promise<Socket>>) => {
+    for (const socket of sockets) {
+      void socket.then(
+        (opened) => opened.end(),
+        () => undefined,
+      );
     }
-    return connection.ready;
   };
 
   return {
-    channelsFor: (sessionId) => deferredChannels(() => channelsOf(sessionId)),
+    channelsFor: (sessionId) => sessionOf(sessionId).session.channels,
     async closeSession(sessionId) {
-      const connection = connections.get(sessionId);
-      if (!connection || leaving) return;
-      connections.delete(sessionId);
+      const entry = sessions.get(sessionId);
+      if (!entry || leaving) return;
+      sessions.delete(sessionId);
+      entry.session.markClosing();
       try {
-        await (await connection.ready).invoke(NATIVE_SERVICE_CHANNEL, 'releaseSession');
+        await entry.session.channels.invoke(NATIVE_SERVICE_CHANNEL, 'releaseSession');
       } finally {
-        (await connection.socket.catch(() => null))?.end();
+        endSockets(entry.sockets);
       }
     },
     close() {
       leaving = true;
-      for (const connection of connections.values()) {
-        void connection.socket.then(
-          (socket) => socket.end(),
-          () => undefined,
-        );
+      for (const { session, sockets } of sessions.values()) {
+        session.markClosing();
+        endSockets(sockets);
       }
-      connections.clear();
+      sessions.clear();
       log.info('Left the native service; its tunnels stay up');
     },
   };
@@ -105,29 +111,6 @@ function connectTo(socketPath: string): Promise<Socket> {
       );
     });
   });
-}
-
-/** The channels of a connection that may still be opening. */
-function deferredChannels(channels: () => Promise<NativeChannels>): NativeChannels {
-  return {
-    invoke: async (channel, method, args) => (await channels()).invoke(channel, method, args),
-    subscribe(channel, onEvent, onError) {
-      let inner: Subscription | null = null;
-      let cancelled = false;
-      channels().then(
-        (opened) => {
-          if (!cancelled) inner = opened.subscribe(channel, onEvent, onError);
-        },
-        (error: unknown) => onError?.(error),
-      );
-      return {
-        cancel() {
-          cancelled = true;
-          inner?.cancel();
-        },
-      };
-    },
-  };
 }
 
 /** A connected Unix socket as the bridge connection's socket: one JSON message a line. */

@@ -1,6 +1,8 @@
 import { Account } from '../account/account.js';
 import type { RegionProfile } from '../account/region-profile.js';
 import { Connection } from '../connection/connection.js';
+import type { ConnectRun } from '../connection/connect-run.js';
+import type { EngineStart } from '../connection/engine-state.js';
 import { SingboxBridge } from '../engine-bridge/singbox-bridge.js';
 import { Netprobe } from '../netprobe/netprobe.js';
 import type { Cancellation } from '../platform/cancellation.js';
@@ -18,7 +20,10 @@ import { TextInput } from './text-input.js';
 import { IDLE_STATUS_TEXT, SNACK_BAR_MS } from './constants.js';
 import type { SnackColor, View } from './view.js';
 
-/** A wall-clock instant in milliseconds since the epoch (Platform clock). */
+/**
+ * A moment on the Platform clock's monotonic reading, in milliseconds: every "since" and "until"
+ * of the client is measured on it, so a step of the wall clock changes no wait.
+ */
 export type Instant = number;
 
 /**
@@ -55,6 +60,8 @@ export class ZQVTavornAppState {
   _authWatchTimer: TimerHandle | null = null;
   _lastAuthCheckAt: Instant | null = null;
   _uptimeTimer: TimerHandle | null = null;
+  /** The Express tunnel's health watch while connected (`tunnel-health-watch.ts`). */
+  _tunnelHealthTimer: TimerHandle | null = null;
   _ipCheckTimer: TimerHandle | null = null;
   _trafficPollInFlight = false;
   _fastTrafficPollUntil: Instant | null = null;
@@ -66,6 +73,8 @@ export class ZQVTavornAppState {
   /** The stream renewed the access token since it last opened; it does so once. */
   _vpnEventTokenRenewed = false;
   _connectedSeconds = 0;
+  /** The commit of the connection shown, on the clock's boot-time reading. */
+  _connectedSinceBootMs = 0;
   _username = '';
   _region = '-';
   _profileId = '';
@@ -100,8 +109,8 @@ export class ZQVTavornAppState {
   _singboxStopInFlight = false;
   _lastEngineStopAt: Instant | null = null;
   _connectGeneration = 0;
-  /** Raised by every stop the server orders; a connect under way that sees it move ends. */
-  _forcedStops = 0;
+  /** The connect sequence under way, which a stop the server orders ends. */
+  _connectRun: ConnectRun | null = null;
   /** The reaction to a server's decision under way, and the last decision reacted to. */
   _serverReaction: ServerReaction | null = null;
   _lastServerDecision: ServerDecision | null = null;
@@ -118,6 +127,8 @@ export class ZQVTavornAppState {
   _ipRecheckCount = 0;
   _ipCheckSerial = 0;
   _engineStatus = 'idle';
+  /** The last engine start asked for, whose reports the status listener weighs. */
+  _engineStart: EngineStart | null = null;
   _stealthRetryStage = 0;
   _lastDisconnectProtocol = -1;
   _regionHandoffPending = false;

@@ -30,6 +30,11 @@ const KR_TEXTS = {
   moved_away:
     '클라이언트가 다른 탭이나 창으로 옮겨졌습니다.\n이 페이지는 더 이상 VPN을 제어하지 않습니다.',
   kill_switch_blocking: '🔒 터널이 끊겼습니다 · 킬 스위치가 트래픽을 차단 중',
+  vpn_service_stopped: 'VPN 서비스가 중지되었습니다',
+  tunnel_ended: 'VPN 터널이 끊겼습니다',
+  server_not_answering: '⚠️ 서버가 응답하지 않습니다',
+  stealth_engine_missing:
+    '스텔스 엔진이 설치되어 있지 않습니다. sing-box 1.8~1.12(sing-box.sagernet.org)를 이 컴퓨터의 PATH에 설치한 뒤 다시 연결해 주세요.',
 } as const;
 
 export type TextKey = keyof typeof KR_TEXTS;
@@ -63,6 +68,11 @@ const EN_TEXTS: Readonly<Record<TextKey, string>> = {
   moved_away:
     'The client was moved to another tab or window.\nThis page no longer controls the VPN.',
   kill_switch_blocking: '🔒 Tunnel dropped · Kill switch is blocking traffic',
+  vpn_service_stopped: 'The VPN service stopped',
+  tunnel_ended: 'The VPN tunnel ended',
+  server_not_answering: '⚠️ The server is not answering',
+  stealth_engine_missing:
+    "the Stealth engine is not installed. Install sing-box 1.8 to 1.12 (sing-box.sagernet.org) on this computer's PATH, then connect again.",
 };
 
 /** The fixed texts by interface language. */

@@ -89,7 +89,7 @@ export const loginFlowMethods = {
   /** Forgets what a previous logout, forced logout or failed connect left behind. */
   _clearPostLogoutStateAfterSuccessfulLogin(_reason: string): void {
     const app = this.app;
-    app._postLoginGraceUntil = app.platform.clock.now() + POST_LOGIN_GRACE_MS;
+    app._postLoginGraceUntil = app.platform.clock.monotonic() + POST_LOGIN_GRACE_MS;
     app._autoRetryBlockedUntil = null;
     app._adminForcedUntil = null;
     app._autoRetryPending = false;

@@ -114,6 +114,7 @@ export const startupMethods = {
       app._authWatchTimer,
       app._uptimeTimer,
       app._ipCheckTimer,
+      app._tunnelHealthTimer,
     ]) {
       timer?.cancel();
     }

@@ -102,6 +102,10 @@ const IDLE_STATUS_LINES: readonly (readonly [
   [['대기', 'Standby'], '대기 중', 'Standby'],
   [['끊김', 'Disconnected'], '연결 끊김', 'Disconnected'],
   [['정리', 'Cleaned'], '엔진 정리 완료', 'Engine Cleaned Up'],
+  ...(['vpn_service_stopped', 'tunnel_ended'] as const).map((key) => {
+    const [korean, english] = [TEXT_TABLE.KR[key], TEXT_TABLE.EN[key]];
+    return [[korean, english], korean, english] as const;
+  }),
 ];
 
 /**

@@ -43,6 +43,8 @@ export interface View {
   showSnackBar(snackBar: SnackBar): void;
   /** Resolves with the chosen action's value, or null when dismissed. */
   showDialog(dialog: DialogContent): Promise<string | null>;
+  /** Closes every open dialog, each answering as dismissed (null). */
+  closeDialogs(): void;
   metrics(): ScreenMetrics;
   /** Ends the app (the only way out of a blocked start). */
   closeApp(): void;

@@ -4,6 +4,7 @@ import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
 import type { Connection } from './connection.js';
 import { startUptimeTicker } from './connection-timers.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
+import { startTunnelHealthWatch } from './tunnel-health-watch.js';
 import { runInBackground } from '../app/background.js';
 
 /** When the Express connect re-checks the event stream: once forced afresh, then only if missing. */
@@ -53,6 +54,7 @@ export const connectCommitMethods = {
     app._regionHandoffPending = false;
     app._forceFreshRegionConfig = false;
     startUptimeTicker(app);
+    startTunnelHealthWatch(app);
     runInBackground(app.platform.log, 'Connect status sync', () =>
       this._syncVpnConnectStatusInBackground(),
     );

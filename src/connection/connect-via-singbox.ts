@@ -5,7 +5,8 @@ import { ClientException, failureText } from '../app/client-exception.js';
 import { _protocolPreparingConfigText } from '../app/texts.js';
 import { isCurrentAttempt } from './connect-commit.js';
 import type { Connection } from './connection.js';
-import { checkingIpText } from './failure-classification.js';
+import { connectStoppedByServer } from './connect-run.js';
+import { checkingIpText, isMissingEngineFailure } from './failure-classification.js';
 import { NATIVE_WG_PACKET_HOOK } from './native-tunnel.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
@@ -35,7 +36,7 @@ export const connectViaSingboxMethods = {
   async _connectViaSingbox(): Promise<void> {
     const app = this.app;
     const profile = selectedProfile(app);
-    if (app.mounted) {
+    if (app.mounted && !connectStoppedByServer(app)) {
       app._ipStatusText = checkingIpText(app._lang);
       app._statusText = _protocolPreparingConfigText(app._lang, app._protocolIndex);
       app.redraw();
@@ -105,6 +106,8 @@ export const connectViaSingboxMethods = {
       return false;
     } catch (error) {
       if (overtaken()) return false;
+      // Without an engine the compatible form cannot start either.
+      if (isMissingEngineFailure(failureText(error))) throw error;
       app.platform.log.info(`CyberSec DNS start failed, falling back: ${failureText(error)}`);
     }
     showStatus(app, 'CyberSec DNS 자동 전환 중...', 'Switching CyberSec DNS mode...');

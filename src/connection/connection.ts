@@ -14,6 +14,7 @@ import { recoveryMethods, type RecoveryMethods } from './recovery.js';
 import { sessionDialogMethods, type SessionDialogMethods } from './session-dialogs.js';
 import { statusLogSyncMethods, type StatusLogSyncMethods } from './status-log-sync.js';
 import { stealthStartMethods, type StealthStartMethods } from './stealth-start.js';
+import { unexpectedEndMethods, type UnexpectedEndMethods } from './unexpected-end.js';
 
 /** Connection control: the connect toggle, engine lifecycle and waits, start paths, recovery. */
 export class Connection {
@@ -28,6 +29,7 @@ export interface Connection
     StatusLogSyncMethods,
     RecoveryMethods,
     EngineStatusListenerMethods,
+    UnexpectedEndMethods,
     EngineLifecycleMethods,
     HandoffWaitMethods,
     NativeTunnelMethods,
@@ -42,6 +44,7 @@ Object.assign(
   statusLogSyncMethods,
   recoveryMethods,
   engineStatusListenerMethods,
+  unexpectedEndMethods,
   engineLifecycleMethods,
   handoffWaitMethods,
   nativeTunnelMethods,

@@ -1,7 +1,8 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
 import type { Connection } from './connection.js';
-import { classifyConnectFailure } from './failure-classification.js';
+import { ConnectRun, connectStoppedByServer } from './connect-run.js';
+import { classifyConnectFailure, endsAutomaticRetries } from './failure-classification.js';
 import { showStatus } from './status-line.js';
 
 /** Automatic retries a manual connect grants. */
@@ -79,12 +80,13 @@ export const controllerMethods = {
   /**
    * The connect steps after the clean-up of the previous tunnel; `refreshRegion` fetches the
    * profile afresh and answers false when the connect is called off. A stop the server orders
-   * meanwhile ends the sequence at its next step; its reaction tells the user.
+   * meanwhile ends the sequence where it waits, or at its next step; its reaction tells the user.
    */
   async _runConnectSequence(refreshRegion: () => Promise<boolean>): Promise<void> {
     const app = this.app;
-    const forcedStops = app._forcedStops;
-    const stopped = () => app._forcedStops !== forcedStops;
+    const run = new ConnectRun(app.platform.clock);
+    app._connectRun = run;
+    const stopped = () => run.stopped;
     try {
       await this._traceVpnStep('prepareForNewConnection', () => this._prepareForNewConnection());
       if (stopped() || !(await refreshRegion()) || stopped()) return;
@@ -96,6 +98,8 @@ export const controllerMethods = {
     } catch (error) {
       if (!stopped()) throw error;
       app.platform.log.info(`Connect stopped by the server: ${failureText(error)}`);
+    } finally {
+      if (app._connectRun === run) app._connectRun = null;
     }
   },
 
@@ -114,7 +118,10 @@ export const controllerMethods = {
       if (!failureText(error).includes('vpn_session_exists')) throw error;
     }
     if (!app.mounted) return false;
-    if (!(await this._confirmSessionTakeover())) {
+    const takeOver = await this._confirmSessionTakeover();
+    // The server may have decided while the dialog was open (a logout closes it): its word stands.
+    if (connectStoppedByServer(app)) return false;
+    if (!takeOver) {
       showStatus(app, '대기 중', 'Standby');
       return false;
     }
@@ -134,8 +141,8 @@ export const controllerMethods = {
   async _handleConnectFailure(text: string): Promise<void> {
     const app = this.app;
     app.platform.log.warn(`connect failed: ${text}`);
+    if (endsAutomaticRetries(text)) app._autoRetryLeft = 0;
     const outcome = classifyConnectFailure(text, app._lang, app._autoRetryLeft);
-    if (outcome.showSessionLimitDialog) app._autoRetryLeft = 0;
     if (outcome.reset) {
       const { error, final, ipLine } = outcome.reset;
       await this._forceResetFailedVpnConnection(error, final, ipLine);

@@ -1,4 +1,4 @@
-import { localized } from '../app/texts.js';
+import { _t, localized } from '../app/texts.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
 import { stopUptimeTicker } from './connection-timers.js';
@@ -14,7 +14,9 @@ export type DisconnectReason =
   | 'admin_forced_vpn'
   | 'logout'
   | 'quota_exceeded'
-  | 'service_expired';
+  | 'service_expired'
+  | 'service_stopped'
+  | 'tunnel_ended';
 
 const FIRST_IP_CHECK_MS = 1500;
 const SECOND_IP_CHECK_MS = 4500;
@@ -28,6 +30,10 @@ function disconnectedStatusText(lang: string, reason: DisconnectReason): string 
       return localized(lang, '관리자에 의해 VPN 연결 해제', 'VPN disconnected by administrator');
     case 'manual':
       return localized(lang, '연결 끊김', 'Disconnected');
+    case 'service_stopped':
+      return _t(lang, 'vpn_service_stopped');
+    case 'tunnel_ended':
+      return _t(lang, 'tunnel_ended');
     default:
       return localized(lang, '엔진 정리 완료', 'Engine Cleaned Up');
   }
@@ -75,11 +81,9 @@ export const disconnectMethods = {
     resetIpRecheck(app);
     app._lastDisconnectProtocol = protocol;
     app._isDisconnecting = false;
-    // The event stream runs whenever the user is logged in, not only while the VPN is up. A
-    // hand-off belongs to a connect, which starts its own; a logout ends the session.
-    if (reason !== 'handoff' && reason !== 'logout') {
-      app.serverControl._scheduleVpnEventReconnect();
-    }
+    // The event stream runs whenever the user is logged in, not only while the VPN is up, so
+    // a connect that fails after its hand-off leaves it running too; a logout ends the session.
+    if (reason !== 'logout') app.serverControl._scheduleVpnEventReconnect();
     if (!app.mounted) return;
 
     app._isConnected = false;
@@ -110,10 +114,11 @@ export const disconnectMethods = {
 
   /**
    * A stop the server ordered: the tunnel goes down as with `_disconnectVpn`, and a connect
-   * still under way ends at its next step, committing nothing and reporting no failure.
+   * still under way ends where it waits, committing nothing, reporting no failure and drawing
+   * nothing more.
    */
   async _forceStopVpn(reason: DisconnectReason, silent: boolean): Promise<void> {
-    this.app._forcedStops++;
+    this.app._connectRun?.stopByServer();
     await this._disconnectVpn(reason, silent);
   },
 } satisfies ThisType<Connection>;

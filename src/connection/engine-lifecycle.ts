@@ -1,13 +1,16 @@
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import { failureText } from '../app/client-exception.js';
 import { _protocolEngineRunningText } from '../app/texts.js';
+import type { Clock } from '../platform/clock.js';
 import type { Connection } from './connection.js';
+import { connectClock } from './connect-run.js';
 import {
   _isSingboxBusyState as isSingboxBusyState,
   _looksEngineUp as looksEngineUp,
   isHandoffConnect,
 } from './engine-state.js';
 import { pollUntil, type PollLimits } from './polling.js';
+import { showStatusText } from './status-line.js';
 import { mentionsAny } from './text-markers.js';
 import { withinTimeLimit } from '../platform/time-limit.js';
 
@@ -56,7 +59,7 @@ export const engineLifecycleMethods = {
       } catch (error) {
         log.info(`Engine stop not confirmed: ${failureText(error)}`);
       }
-      app._lastEngineStopAt = clock.now();
+      app._lastEngineStopAt = clock.monotonic();
       await this._stopNativeCyberSecDnsProxyIfAvailable();
       await clock.delay(ENGINE_STOP_PAUSE_MS);
     } finally {
@@ -64,17 +67,21 @@ export const engineLifecycleMethods = {
     }
   },
 
-  /** Waits, within its limit, until the engine reports itself down. */
-  async _waitForSingboxFullyStopped(): Promise<void> {
+  /**
+   * Waits, within its limit, until the engine reports itself down; a connect step passes its
+   * own `clock`, whose waits a server's stop ends.
+   */
+  async _waitForSingboxFullyStopped(clock?: Clock): Promise<void> {
     const app = this.app;
-    const { clock } = app.platform;
+    clock ??= app.platform.clock;
     const stopped = await pollUntil(clock, ENGINE_STOPPED, () => engineReportsStopped(app));
     await clock.delay(stopped ? ENGINE_STOPPED_SETTLE_MS : ENGINE_STOPPED_GIVE_UP_MS);
   },
 
   /** Waits, within its limit, until the device lists no tunnel interface any more. */
-  async _waitForTunRelease(): Promise<void> {
-    const { networkInterfaces, clock } = this.app.platform;
+  async _waitForTunRelease(clock?: Clock): Promise<void> {
+    const { networkInterfaces } = this.app.platform;
+    clock ??= this.app.platform.clock;
     await pollUntil(clock, TUN_RELEASE, async () => {
       try {
         return !(await networkInterfaces.names()).some((name) => TUNNEL_INTERFACE.test(name));
@@ -90,15 +97,14 @@ export const engineLifecycleMethods = {
    */
   async _waitForConnectionReady(): Promise<boolean> {
     const app = this.app;
-    const { clock } = app.platform;
+    const clock = connectClock(app);
     const handoff = isHandoffConnect(app);
     const { polls, periodMs } = handoff ? HANDOFF_CONNECTION_READY : CONNECTION_READY;
     for (let poll = 0; poll < polls; poll++) {
       if (!app.mounted) return false;
       if (this._looksEngineUp()) {
         // Up, not yet connected: the connect still verifies the tunnel.
-        app._statusText = _protocolEngineRunningText(app._lang, app._protocolIndex);
-        app.redraw();
+        showStatusText(app, _protocolEngineRunningText(app._lang, app._protocolIndex));
         await clock.delay(handoff ? HANDOFF_READY_SETTLE_MS : READY_SETTLE_MS);
         return true;
       }

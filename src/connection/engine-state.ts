@@ -65,3 +65,29 @@ export function isHandoffConnect(state: HandoffFields): boolean {
     state._forceFreshRegionConfig
   );
 }
+
+/** The last engine start the client asked for. */
+export interface EngineStart {
+  /** The connect attempt it serves (`_connectGeneration` when it was asked for). */
+  readonly generation: number;
+  /** The client stopped waiting for its answer. */
+  givenUp: boolean;
+}
+
+/**
+ * The engine's reports belong to a start the client has given up: one it stopped waiting for,
+ * or one whose attempt a disconnect or reset has ended since. Such a start may still come up
+ * late, and go down again; the screen keeps what the end of its attempt drew.
+ */
+export function engineStartGivenUp(state: {
+  readonly _engineStart: EngineStart | null;
+  readonly _connectGeneration: number;
+  readonly _isConnected: boolean;
+}): boolean {
+  const start = state._engineStart;
+  return (
+    start !== null &&
+    !state._isConnected &&
+    (start.givenUp || start.generation !== state._connectGeneration)
+  );
+}

@@ -1,7 +1,6 @@
 import { textForm } from '../account/readers.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
 import {
-  _t,
   _protocolBuildingTunnelText,
   _protocolConnectedText,
   _protocolEngineRunningText,
@@ -11,7 +10,7 @@ import type { NativeEvent } from '../engine-bridge/native-maps.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
 import { stopUptimeTicker } from './connection-timers.js';
-import { NATIVE_TUNNEL_NAME } from './native-tunnel.js';
+import { engineStartGivenUp } from './engine-state.js';
 import { EXPRESS } from './protocol-index.js';
 import { mentionsAny } from './text-markers.js';
 
@@ -40,7 +39,7 @@ function isSoonAfterStop(app: ZQVTavornAppState): boolean {
     !app._isProcessing &&
     !app._toggleBusy &&
     stoppedAt !== null &&
-    app.platform.clock.now() - stoppedAt < UP_ECHO_WINDOW_MS
+    app.platform.clock.monotonic() - stoppedAt < UP_ECHO_WINDOW_MS
   );
 }
 
@@ -54,7 +53,8 @@ export const engineStatusListenerMethods = {
   _handleEngineStatusEvent(event: NativeEvent): void {
     const app = this.app;
     if (!app.mounted) return;
-    if (event['tunnel'] !== undefined) return this._handleNativeTunnelEnd(event);
+    if (event['tunnel'] !== undefined || event['serviceStopped'] === 'true')
+      return this._handleNativeTunnelEnd(event);
     const text = textForm(event);
     const status = text.toLowerCase();
     app._engineStatus = status;
@@ -75,10 +75,16 @@ export const engineStatusListenerMethods = {
     if (stopped) {
       stopUptimeTicker(app);
       resetIpRecheck(app);
-      // A teardown writes its own texts when it is done; the clean-up before a start is part
-      // of the connect, whose own texts follow.
-      if (app._isDisconnecting || isConnecting(app)) return;
     }
+    // A start given up may still come up late, and go down again: the end of its attempt has
+    // drawn the last text.
+    if (engineStartGivenUp(app)) {
+      app.redraw();
+      return;
+    }
+    // A teardown writes its own texts when it is done; the clean-up before a start is part of
+    // the connect, whose own texts follow.
+    if (stopped && (app._isDisconnecting || isConnecting(app))) return;
 
     const { _lang: lang, _protocolIndex: protocol } = app;
     if (mentionsAny(status, COMING_UP_WORDS)) {
@@ -94,28 +100,6 @@ export const engineStatusListenerMethods = {
       app._statusText = localized(lang, '연결 끊김', 'Disconnected');
     } else {
       app._statusText = localized(lang, '엔진 상태: ', 'Engine State: ') + text;
-    }
-    app.redraw();
-  },
-
-  /**
-   * The native side's report of a native tunnel that ended without a stop. With the kill switch
-   * on, traffic stays blocked until the user's disconnect, which the connected state keeps
-   * on offer; without it the client is simply disconnected.
-   */
-  _handleNativeTunnelEnd(event: NativeEvent): void {
-    const app = this.app;
-    if (event['tunnel'] !== NATIVE_TUNNEL_NAME || !app._nativeWgRunning || app._isDisconnecting)
-      return;
-    app._nativeWgRunning = false;
-    app._nativeWgLinkState = 'down';
-    stopUptimeTicker(app);
-    resetIpRecheck(app);
-    if (event['trafficBlocked'] === 'true') {
-      app._statusText = _t(app._lang, 'kill_switch_blocking');
-    } else {
-      app._isConnected = false;
-      app._statusText = localized(app._lang, '연결 끊김', 'Disconnected');
     }
     app.redraw();
   },

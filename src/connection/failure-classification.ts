@@ -1,4 +1,5 @@
 import { _cleanPolicyVpnBlockMessage } from '../account/policy-failure.js';
+import { TEXT_TABLE } from '../app/constants.js';
 import { localized } from '../app/texts.js';
 import type { SnackColor } from '../app/view.js';
 import { mentionsAny } from './text-markers.js';
@@ -62,6 +63,19 @@ export function checkingIpText(lang: string): string {
  */
 export function isSessionLimitRefusal(text: string): boolean {
   return text.includes('vpn_session_limit_reached') || text.includes('limited to 2 devices');
+}
+
+/** The device has no Stealth engine: the start failed before it began, in either language. */
+export function isMissingEngineFailure(text: string): boolean {
+  return (
+    text.includes(TEXT_TABLE.KR.stealth_engine_missing) ||
+    text.includes(TEXT_TABLE.EN.stealth_engine_missing)
+  );
+}
+
+/** Failures that another automatic attempt would only repeat, until the user acts. */
+export function endsAutomaticRetries(text: string): boolean {
+  return isSessionLimitRefusal(text) || isMissingEngineFailure(text);
 }
 
 /** A final reset without error text: the notice tells the user what happened. */

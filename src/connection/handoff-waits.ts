@@ -7,6 +7,7 @@ import {
   endpointHostPattern,
 } from '../tunnel-config/wireguard-config.js';
 import type { Connection } from './connection.js';
+import { connectClock } from './connect-run.js';
 import { forgetIpCheck } from './connection-timers.js';
 import { engineReportsStopped } from './engine-lifecycle.js';
 import { protocolChangedSinceDisconnect } from './engine-state.js';
@@ -25,12 +26,12 @@ const STEALTH_RECONNECT_WINDOW_MS = 20_000;
 const STEALTH_PORT_PROBE_MS = 2500;
 
 function msSince(app: ZQVTavornAppState, instant: number | null): number | null {
-  return instant === null ? null : app.platform.clock.now() - instant;
+  return instant === null ? null : app.platform.clock.monotonic() - instant;
 }
 
 /** Asks the bootstrap pages until one answers, within `limits`. */
 async function warmUpBaseNetwork(app: ZQVTavornAppState, limits: PollLimits): Promise<void> {
-  await pollUntil(app.platform.clock, limits, () => app.netprobe._baseNetworkWarmup());
+  await pollUntil(connectClock(app), limits, () => app.netprobe._baseNetworkWarmup());
 }
 
 /**
@@ -78,7 +79,7 @@ export const handoffWaitMethods = {
   /** Waits until the engine is down, the tunnel interface gone and the last stop not too recent. */
   async _waitUntilVpnServiceIdleBeforeStart(): Promise<void> {
     const app = this.app;
-    const { clock } = app.platform;
+    const clock = connectClock(app);
     showStatus(app, '이전 연결 정리 확인 중...', 'Checking previous VPN cleanup...');
     await pollUntil(
       clock,
@@ -91,8 +92,8 @@ export const handoffWaitMethods = {
           `Cleaning VPN... Please wait (${poll}/${SERVICE_IDLE.polls})`,
         ),
     );
-    await this._waitForSingboxFullyStopped();
-    await this._waitForTunRelease();
+    await this._waitForSingboxFullyStopped(clock);
+    await this._waitForTunRelease(clock);
     const sinceStop = msSince(app, app._lastEngineStopAt);
     if (sinceStop !== null && sinceStop < STOP_TO_START_MS) {
       await clock.delay(STOP_TO_START_MS - sinceStop);
@@ -109,10 +110,11 @@ export const handoffWaitMethods = {
     if (!(protocolChanged ?? protocolChangedSinceDisconnect(app))) return;
     forgetIpCheck(app);
     showStatus(app, '망 전환 안정화 중...', 'Stabilizing protocol handoff...');
-    await this._waitForSingboxFullyStopped();
-    await this._waitForTunRelease();
+    const clock = connectClock(app);
+    await this._waitForSingboxFullyStopped(clock);
+    await this._waitForTunRelease(clock);
     await warmUpBaseNetwork(app, PROTOCOL_WARMUP);
-    await app.platform.clock.delay(900);
+    await clock.delay(900);
   },
 
   /**
@@ -121,7 +123,8 @@ export const handoffWaitMethods = {
    */
   async _waitForRegionHandoffSettle(): Promise<void> {
     const app = this.app;
-    const { clock, log } = app.platform;
+    const { log } = app.platform;
+    const clock = connectClock(app);
     const sinceStop = msSince(app, app._lastEngineStopAt);
     const stealthReconnect =
       app._protocolIndex === STEALTH &&

@@ -3,6 +3,7 @@ import type { ZQVTavornAppState } from '../app/app-state.js';
 import { _protocolConnectedText } from '../app/texts.js';
 import { _isUsablePublicIpv4 } from '../netprobe/public-ipv4.js';
 import type { HeldConnection } from './held-connection-type.js';
+import { backdateUptime } from './connection-timers.js';
 import { markNativeTunnelUp } from './native-tunnel.js';
 import { EXPRESS, STEALTH } from './protocol-index.js';
 
@@ -55,7 +56,6 @@ export function resumeHeldConnection(app: ZQVTavornAppState, held: HeldConnectio
     cyberSecCompatible: held.cyberSecCompatible,
     verifiedIp: held.verifiedIp,
   });
-  const elapsedMs = app.platform.clock.now() - held.connectedAt;
-  app._connectedSeconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  backdateUptime(app, app.platform.clock.now() - held.connectedAt);
   app.redraw();
 }

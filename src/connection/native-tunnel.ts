@@ -151,7 +151,7 @@ export const nativeTunnelMethods = {
     app._nativeWgRunning = false;
     app._nativeWgLinkState = 'down';
     if (app._engineStatus.includes('native-wireguard')) app._engineStatus = 'stopped';
-    app._lastEngineStopAt = clock.now();
+    app._lastEngineStopAt = clock.monotonic();
     void this._stopNativeCyberSecDnsProxyIfAvailable();
   },
 

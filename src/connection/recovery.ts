@@ -10,7 +10,7 @@ import { forgetIpCheck, stopUptimeTicker } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { runInBackground } from '../app/background.js';
 import { runGuardedSequence } from './controller.js';
-import { checkingIpText, isSessionLimitRefusal } from './failure-classification.js';
+import { checkingIpText, endsAutomaticRetries } from './failure-classification.js';
 
 const STEALTH_STAGES = 3;
 
@@ -115,8 +115,8 @@ export const recoveryMethods = {
         });
       } catch (error) {
         const text = failureText(error);
-        // A policy block or the device limit ends the chain here.
-        if (_isPolicyVpnBlockText(text) || isSessionLimitRefusal(text)) app._autoRetryLeft = 0;
+        // A policy block, the device limit or a missing engine ends the chain here.
+        if (_isPolicyVpnBlockText(text) || endsAutomaticRetries(text)) app._autoRetryLeft = 0;
         // The end of the chain is told like a manual failure; a retry on its way tells nothing.
         if (app._autoRetryLeft < 1) await this._handleConnectFailure(text);
         else await this._forceResetFailedVpnConnection(text, false, checkingIpText(app._lang));

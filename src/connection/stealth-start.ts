@@ -1,9 +1,14 @@
 import type { RegionProfile } from '../account/region-profile.js';
 import type { ZQVTavornAppState } from '../app/app-state.js';
+import { runInBackground } from '../app/background.js';
 import { ClientException, failureText } from '../app/client-exception.js';
-import { localized } from '../app/texts.js';
+import { _t, localized } from '../app/texts.js';
+import { ENGINE_NOT_INSTALLED } from '../engine-bridge/singbox-bridge.js';
+import { NativeCallError } from '../platform/channels.js';
 import { _buildVlessSingboxConfig, type SingboxConfig } from '../tunnel-config/stealth-config.js';
 import type { Connection } from './connection.js';
+import { connectClock } from './connect-run.js';
+import type { EngineStart } from './engine-state.js';
 import { forgetIpCheck } from './connection-timers.js';
 import { STEALTH } from './protocol-index.js';
 import { showStatus } from './status-line.js';
@@ -36,29 +41,34 @@ function stealthConfig(
   });
 }
 
-async function saveAndStartEngine(app: ZQVTavornAppState, configText: string): Promise<void> {
+function isEngineMissing(error: unknown): boolean {
+  return error instanceof NativeCallError && error.code === ENGINE_NOT_INSTALLED;
+}
+
+async function saveAndStartEngine(app: ZQVTavornAppState, configText: string): Promise<boolean> {
   await app._singbox.saveConfig(configText);
-  await app._singbox.startVPN();
+  return app._singbox.startVPN();
 }
 
 export const stealthStartMethods = {
   /**
    * Starts the Stealth tunnel in the engine, in two attempts at most, and waits until it is
    * ready. With CyberSec DNS asked for, names must also resolve through the tunnel, else it
-   * fails with "CYBERSEC_DNS_FALLBACK_REQUIRED". Once a disconnect or reset has overtaken the
-   * connect attempt, or the screen is gone, it starts nothing more and returns quietly: the
-   * attempt commits nothing.
+   * fails with "CYBERSEC_DNS_FALLBACK_REQUIRED"; on a device without the engine it fails at
+   * once, saying so. Once a disconnect or reset has overtaken the connect attempt, or the
+   * screen is gone, it starts nothing more and returns quietly: the attempt commits nothing.
    */
   async _startSingboxWithCyberSecMode(
     profile: RegionProfile,
     cyberSecDnsMode: boolean,
   ): Promise<void> {
     const app = this.app;
-    const { clock, log } = app.platform;
+    const { log } = app.platform;
+    const clock = connectClock(app);
     const clearEngine = async (pauseMs: number) => {
       await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
-      await this._waitForSingboxFullyStopped();
-      await this._waitForTunRelease();
+      await this._waitForSingboxFullyStopped(clock);
+      await this._waitForTunRelease(clock);
       await clock.delay(pauseMs);
     };
 
@@ -73,13 +83,18 @@ export const stealthStartMethods = {
       const config = await stealthConfig(app, profile, cyberSecDnsMode);
       // A start after the teardown that overtook this attempt would outlive it unseen.
       if (overtaken()) return;
+      const start: EngineStart = { generation, givenUp: false };
+      app._engineStart = start;
+      const starting = saveAndStartEngine(app, JSON.stringify(config));
       try {
-        await withinTimeLimit(
-          clock,
-          ENGINE_START_LIMIT_MS,
-          saveAndStartEngine(app, JSON.stringify(config)),
-        );
+        await withinTimeLimit(clock, ENGINE_START_LIMIT_MS, starting);
       } catch (error) {
+        start.givenUp = true;
+        // No second attempt can find an engine the device does not have.
+        if (isEngineMissing(error)) {
+          throw new ClientException(_t(app._lang, 'stealth_engine_missing'));
+        }
+        this._undoLateEngineStart(start, starting);
         if (attempt === START_ATTEMPTS - 1) throw error;
         log.info(`Stealth engine start failed, trying once more: ${failureText(error)}`);
         await clearEngine(600);
@@ -110,17 +125,32 @@ export const stealthStartMethods = {
     }
   },
 
+  /**
+   * A start given up may still be carried out by the engine, long after: unless a newer start
+   * has been asked for meanwhile, the engine it brings up is stopped again, unseen.
+   */
+  _undoLateEngineStart(start: EngineStart, starting: Promise<boolean>): void {
+    const app = this.app;
+    runInBackground(app.platform.log, 'Stopping an engine started too late', async () => {
+      const up = await starting.catch(() => false);
+      if (!up || app._engineStart !== start || app._isConnected) return;
+      app.platform.log.info('The engine came up after its start was given up: stopping it');
+      await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
+    });
+  },
+
   /** Before a Stealth start: no native tunnel, no engine and no tunnel interface left. */
   async _prepareVlessStartLikeNativeWg0(): Promise<void> {
     const app = this.app;
     if (app._protocolIndex !== STEALTH) return;
     forgetIpCheck(app);
     showStatus(app, '스텔스망 시작 전 정리 중...', 'Preparing Stealth start...');
+    const clock = connectClock(app);
     await this._stopNativeWireGuard(900);
     await this._safeStopSingbox(ENGINE_STOP_LIMIT_MS);
-    await this._waitForSingboxFullyStopped();
-    await this._waitForTunRelease();
-    await app.platform.clock.delay(300);
+    await this._waitForSingboxFullyStopped(clock);
+    await this._waitForTunRelease(clock);
+    await clock.delay(300);
   },
 } satisfies ThisType<Connection>;
 

@@ -13,10 +13,14 @@ import {
   SINGBOX_TRAFFIC_CHANNEL,
 } from './native-channel-names.js';
 
+/** The engine plug-in's failure code for a start on a device where no engine is installed. */
+export const ENGINE_NOT_INSTALLED = 'engine_not_installed';
+
 /** The client's handle on the native side: the engine plug-in and the client's own VPN service. */
 export interface SingboxBridge {
   /** Hands the engine its configuration (JSON text); null answers read as false. */
   saveConfig(config: string): Promise<boolean>;
+  /** Fails with the code `ENGINE_NOT_INSTALLED` where the device has no engine. */
   startVPN(): Promise<boolean>;
   stopVPN(): Promise<boolean>;
   onStatusChanged(listener: (event: NativeEvent) => void): Subscription;

@@ -1,5 +1,6 @@
-import type { ZQVTavornAppState } from '../app/app-state.js';
 import { localized } from '../app/texts.js';
+import { connectClock } from '../connection/connect-run.js';
+import { showStatusText } from '../connection/status-line.js';
 import type { Netprobe } from './netprobe.js';
 import { anyPageAnswers } from './page-probe.js';
 
@@ -9,11 +10,6 @@ const TRIES = 8;
 const READY_PAUSE_MS = 500;
 const RETRY_PAUSE_MS = 700;
 const GIVE_UP_PAUSE_MS = 1200;
-
-function showStatus(app: ZQVTavornAppState, text: string): void {
-  app._statusText = text;
-  app.redraw();
-}
 
 export const baseNetworkMethods = {
   /** Whether the network outside any tunnel works: true as soon as one probe page answers. */
@@ -25,17 +21,17 @@ export const baseNetworkMethods = {
   },
 
   /**
-   * Waits, after a tunnel went down, until the base network answers again, so that the next
-   * portal call does not fail on routes still in flux. Gives up after eight tries and lets the
-   * caller go on either way; never fails.
+   * A connect step: waits, after a tunnel went down, until the base network answers again, so
+   * that the next portal call does not fail on routes still in flux. Gives up after eight tries
+   * and lets the caller go on either way; fails only when the server stops the connect.
    */
   async _waitForBaseNetworkReadyBeforeApi(): Promise<void> {
     const app = this.app;
-    const { clock } = app.platform;
+    const clock = connectClock(app);
     for (let attempt = 1; attempt <= TRIES; attempt++) {
       if (!app.mounted) return;
       const progress = `(${attempt}/${TRIES})`;
-      showStatus(
+      showStatusText(
         app,
         localized(
           app._lang,
@@ -50,7 +46,7 @@ export const baseNetworkMethods = {
       await clock.delay(RETRY_PAUSE_MS);
     }
     if (app.mounted) {
-      showStatus(
+      showStatusText(
         app,
         localized(
           app._lang,

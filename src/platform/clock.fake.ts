@@ -18,10 +18,15 @@ const microtaskSettle: Settle = async () => {
 /**
  * Virtual time for tests. Nothing fires until `advance` (or `runFor`) moves the clock; due
  * timers then fire in time order (ties in scheduling order), with awaited work settled
- * between them, so hours of timers run in milliseconds.
+ * between them, so hours of timers run in milliseconds. `stepWallClock` and `suspend` move the
+ * other readings as the real machine would: a wall-clock step moves only the wall clock; a
+ * suspend moves the wall clock and boot time, while monotonic time and the timers stand still.
  */
 export class FakeClock implements Clock {
+  /** Monotonic time, on which the timers run. */
   private elapsedMs = 0;
+  private wallStepMs = 0;
+  private suspendedMs = 0;
   private nextOrder = 0;
   private timers: ScheduledTimer[] = [];
 
@@ -31,11 +36,25 @@ export class FakeClock implements Clock {
   ) {}
 
   now(): number {
-    return this.startWallMs + this.elapsedMs;
+    return this.startWallMs + this.elapsedMs + this.suspendedMs + this.wallStepMs;
   }
 
   monotonic(): number {
     return this.elapsedMs;
+  }
+
+  bootTime(): number {
+    return this.elapsedMs + this.suspendedMs;
+  }
+
+  /** Sets the wall clock forward (or back, for a negative `ms`); no timer fires. */
+  stepWallClock(ms: number): void {
+    this.wallStepMs += ms;
+  }
+
+  /** The machine sleeps for `ms`: no timer fires, and those pending are due as late again. */
+  suspend(ms: number): void {
+    this.suspendedMs += Math.max(0, ms);
   }
 
   delay(ms: number): Promise<void> {

@@ -3,11 +3,20 @@ export interface TimerHandle {
   readonly isActive: boolean;
 }
 
+/**
+ * Three readings, each for its own use. The wall clock may step either way (an NTP step, a manual
+ * change), so it only names moments (a cache buster, an id, a moment another process reads);
+ * every wait, window and spacing is measured on the monotonic reading, which never steps but
+ * may stand still while the machine is suspended; an elapsed time shown to the user (an uptime)
+ * is measured on the boot-time reading, which never steps and counts a suspend.
+ */
 export interface Clock {
   /** Wall-clock time in milliseconds since the Unix epoch. */
   now(): number;
-  /** A monotonic reading in milliseconds, for stopwatches. */
+  /** A monotonic reading in milliseconds, for waits, windows and stopwatches. */
   monotonic(): number;
+  /** Milliseconds since the machine started, suspended time included, for shown elapsed times. */
+  bootTime(): number;
   delay(ms: number): Promise<void>;
   /** Runs `callback` once after `ms`. */
   timer(ms: number, callback: () => void): TimerHandle;

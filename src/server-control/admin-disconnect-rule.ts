@@ -40,7 +40,7 @@ export const adminDisconnectRuleMethods = {
     if (object['admin_forced_vpn'] === true) return true;
     if (ADMIN_CODE_KEYS.some((key) => _textOf(object[key]) === ADMIN_DISCONNECT_CODE)) return true;
     const adminUntil = app._adminForcedUntil;
-    if (adminUntil !== null && app.platform.clock.now() < adminUntil) return true;
+    if (adminUntil !== null && app.platform.clock.monotonic() < adminUntil) return true;
     if (!isKick(object)) return false;
     if (namesAnotherOwner(object, app._deviceId.trim())) return false;
     return this._isKickedTargetForThisDevice(object);

@@ -39,7 +39,8 @@ async function refusalBody(body: AsyncIterable<Uint8Array>, maxBytes: number): P
 /**
  * The server-sent event stream through which the portal pushes this device's control events.
  * One stream at a time, reconnected 3 s after any failure or end, and after a disconnect, while
- * the user stays logged in. Each attempt owns its connection through a `Cancellation` kept in
+ * the user stays logged in; a reconnect that falls on a disconnect in progress is put off, never
+ * dropped. Each attempt owns its connection through a `Cancellation` kept in
  * `_vpnEventHttpClient`; closing it fails an attempt that is still opening.
  */
 export const eventStreamMethods = {
@@ -79,7 +80,7 @@ export const eventStreamMethods = {
 
       if (!this._vpnEventStreamWanted()) {
         response.close();
-        this._abandonVpnEventAttempt(client, { reconnect: false });
+        this._abandonVpnEventAttempt(client);
         return;
       }
       if (response.status !== 200) {
@@ -87,7 +88,7 @@ export const eventStreamMethods = {
         const body = await refusalBody(response.body, MAX_REFUSAL_BODY_BYTES);
         response.close();
         await this._renewTokenForVpnEvents(response.status, body);
-        this._abandonVpnEventAttempt(client, { reconnect: true });
+        this._abandonVpnEventAttempt(client);
         return;
       }
       app._vpnEventSubscription = subscribeToLines(response, {
@@ -101,7 +102,7 @@ export const eventStreamMethods = {
     } catch (error) {
       response?.close();
       app.platform.log.debug(`Event stream not opened: ${failureText(error)}`);
-      this._abandonVpnEventAttempt(client, { reconnect: true });
+      this._abandonVpnEventAttempt(client);
     }
   },
 
@@ -128,14 +129,18 @@ export const eventStreamMethods = {
     subscription?.cancel();
   },
 
-  /** One restart 3 s from now; an armed one is not doubled. Always 3 s, for as long as needed. */
+  /**
+   * One restart 3 s from now while the user is logged in; an armed one is not doubled. Always
+   * 3 s, for as long as needed: one that falls on a disconnect in progress waits 3 s more.
+   */
   _scheduleVpnEventReconnect(): void {
     const app = this.app;
-    if (app._vpnEventReconnectScheduled || app._isDisconnecting || !app._isLoggedIn) return;
+    if (app._vpnEventReconnectScheduled || !app.mounted || !app._isLoggedIn) return;
     app._vpnEventReconnectScheduled = true;
     app.platform.clock.timer(RECONNECT_DELAY_MS, () => {
       app._vpnEventReconnectScheduled = false;
-      if (this._vpnEventStreamWanted()) void this._startVpnEventStream();
+      if (app._isDisconnecting) this._scheduleVpnEventReconnect();
+      else if (this._vpnEventStreamWanted()) void this._startVpnEventStream();
     });
   },
 
@@ -146,18 +151,18 @@ export const eventStreamMethods = {
   },
 
   /**
-   * Ends an attempt that opened no stream. When a newer attempt has taken the stream's state
-   * over (a stop and a start came in between), that one is left alone: only this connection is
-   * closed.
+   * Ends an attempt that opened no stream, and tries again later. When a newer attempt has
+   * taken the stream's state over (a stop and a start came in between), that one is left alone:
+   * only this connection is closed.
    */
-  _abandonVpnEventAttempt(client: Cancellation, { reconnect }: { reconnect: boolean }): void {
+  _abandonVpnEventAttempt(client: Cancellation): void {
     const app = this.app;
     client.cancel();
     const current = app._vpnEventHttpClient;
     if (current === client) app._vpnEventHttpClient = null;
     else if (current !== null) return;
     app._vpnEventConnecting = false;
-    if (reconnect && this._vpnEventStreamWanted()) this._scheduleVpnEventReconnect();
+    this._scheduleVpnEventReconnect();
   },
 
   _onVpnEventStreamEnded(how: string): void {
@@ -168,7 +173,7 @@ export const eventStreamMethods = {
     const client = app._vpnEventHttpClient;
     app._vpnEventHttpClient = null;
     client?.cancel();
-    if (this._vpnEventStreamWanted()) this._scheduleVpnEventReconnect();
+    this._scheduleVpnEventReconnect();
   },
 
   /** Each event is handled at once, without waiting for the one before. */

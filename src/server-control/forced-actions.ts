@@ -23,8 +23,13 @@ export const forcedActionMethods = {
       this._stopLiveTrafficPolling();
       this._stopAuthWatchTimer();
       this._stopVpnEventStream();
-      // A connect still under way is stopped too: it must not come up behind the login screen.
-      if (this._vpnUpOrConnecting()) await this._disconnectForServerDecision('logout', true);
+      // A connect still under way is stopped too: it must not come up behind the login screen,
+      // nor wait there on a dialog of the dashboard, which closes answering no.
+      const disconnect = this._vpnUpOrConnecting()
+        ? this._disconnectForServerDecision('logout', true)
+        : null;
+      app.view.closeDialogs();
+      await disconnect;
 
       app._trafficTimer?.cancel();
       app._trafficTimer = null;
@@ -64,7 +69,7 @@ export const forcedActionMethods = {
     await this._reactToServerDecision('admin_cut', async (reaction) => {
       const app = this.app;
       this._blockAutomaticReconnects();
-      app._adminForcedUntil = app.platform.clock.now() + SERVER_ACTION_BLOCK_MS;
+      app._adminForcedUntil = app.platform.clock.monotonic() + SERVER_ACTION_BLOCK_MS;
       this._stopLiveTrafficPolling();
       this._stopVpnEventStream();
       if (!this._vpnUpOrConnecting()) return;
@@ -122,7 +127,7 @@ export const forcedActionMethods = {
   /** The quiet window after a server-forced action: no automatic reconnect, no traffic poll. */
   _serverActionWindowOpen(): boolean {
     const until = this.app._autoRetryBlockedUntil;
-    return until !== null && this.app.platform.clock.now() < until;
+    return until !== null && this.app.platform.clock.monotonic() < until;
   },
 
   /** The tunnel counts as up when the client committed one or an engine still runs. */
@@ -133,7 +138,7 @@ export const forcedActionMethods = {
   /** Opens the window in which neither automatic reconnects nor traffic polls run. */
   _blockAutomaticReconnects(): void {
     const app = this.app;
-    app._autoRetryBlockedUntil = app.platform.clock.now() + SERVER_ACTION_BLOCK_MS;
+    app._autoRetryBlockedUntil = app.platform.clock.monotonic() + SERVER_ACTION_BLOCK_MS;
     app._autoRetryPending = false;
     app._autoRetryLeft = 0;
     app._fastTrafficPollUntil = null;

@@ -30,7 +30,7 @@ export const liveTrafficMethods = {
       return;
     }
     const clock = app.platform.clock;
-    app._fastTrafficPollUntil = clock.now() + FAST_WINDOW_MS;
+    app._fastTrafficPollUntil = clock.monotonic() + FAST_WINDOW_MS;
     app._trafficTimer = clock.timer(FIRST_POLL_MS, () => {
       if (app._isLoggedIn && this._vpnLooksUp()) void this.pollLiveTraffic();
     });
@@ -56,7 +56,9 @@ export const liveTrafficMethods = {
     if (!this._vpnLooksUp()) return SLOW_POLL_MS;
     if (app._protocolIndex === EXPRESS) return FAST_POLL_MS;
     const fastUntil = app._fastTrafficPollUntil;
-    return fastUntil !== null && app.platform.clock.now() < fastUntil ? FAST_POLL_MS : SLOW_POLL_MS;
+    return fastUntil !== null && app.platform.clock.monotonic() < fastUntil
+      ? FAST_POLL_MS
+      : SLOW_POLL_MS;
   },
 
   _stopLiveTrafficPolling(): void {

@@ -59,7 +59,7 @@ export const sessionWatchMethods = {
     const region = app._region.trim();
     if (!username || !deviceId || !profileId || !region || region === '-') return;
 
-    const now = app.platform.clock.now();
+    const now = app.platform.clock.monotonic();
     const vpnUp = isTunnelUp(app);
     const interval = vpnUp ? CHECK_INTERVAL_VPN_UP_MS : CHECK_INTERVAL_VPN_DOWN_MS;
     if (app._lastAuthCheckAt !== null && now - app._lastAuthCheckAt < interval) return;

@@ -12,7 +12,7 @@ import {
 export const verdictMethods = {
   _loginGrace(): LoginGrace {
     return {
-      now: this.app.platform.clock.now(),
+      now: this.app.platform.clock.monotonic(),
       postLoginGraceUntil: this.app._postLoginGraceUntil,
     };
   },

@@ -168,6 +168,20 @@ function excludingClient(list: string): string {
   return `ExcludedApplications = ${applications.join(', ')}`;
 }
 
+/** The keepalive the native text gets when the server's text names none. */
+const DEFAULT_KEEPALIVE_SECONDS = 25;
+
+/**
+ * The keepalive interval, in seconds, of the native tunnel built from the server's text: its
+ * own PersistentKeepalive line, else the one the native text adds; 0 when the text turns it off.
+ */
+export function nativeKeepaliveSeconds(configText: string): number {
+  const line = sanitizedLines(configText).find((entry) => kindOfLine(entry) === LineKind.Keepalive);
+  if (line === undefined) return DEFAULT_KEEPALIVE_SECONDS;
+  const seconds = Number.parseInt(valueOf(line), 10);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+}
+
 /**
  * Rewrites the server's WireGuard text into the text the native tunnel starts from: the
  * endpoint pinned to the resolved address, a fixed MTU and DNS line, IPv4-only allowed ranges,
@@ -204,7 +218,7 @@ export function _buildNativeWireGuardConfig(
     switch (kinds[i]) {
       case LineKind.Endpoint:
         written.push(endpointLine);
-        if (!keepaliveWritten) written.push('PersistentKeepalive = 25');
+        if (!keepaliveWritten) written.push(`PersistentKeepalive = ${DEFAULT_KEEPALIVE_SECONDS}`);
         keepaliveWritten = true;
         break;
       case LineKind.Mtu:

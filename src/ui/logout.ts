@@ -46,6 +46,7 @@ export const logoutMethods = {
     }
 
     if (app.mounted) {
+      app.view.closeDialogs();
       app._isConnected = false;
       app._isLoggedIn = false;
       app._isLoading = false;

@@ -128,6 +128,10 @@ export class ReactView implements View {
     answer(value);
   }
 
+  closeDialogs(): void {
+    for (const { id } of this.dialogs) this.answerDialog(id, null);
+  }
+
   showExplanation(anchor: string, text: string): void {
     if (!this.shown) return;
     this.explanationTimer?.cancel();
@@ -165,7 +169,7 @@ export class ReactView implements View {
     this.explanationTimer?.cancel();
     this.snackBar = null;
     this.explanation = null;
-    for (const { id } of this.dialogs) this.answerDialog(id, null);
+    this.closeDialogs();
     this.redraw();
   }
 }

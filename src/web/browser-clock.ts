@@ -1,6 +1,10 @@
 import type { Clock, TimerHandle } from '../platform/clock.js';
 
-/** The page's own timers. */
+/**
+ * The page's own timers. A page has no reading of the machine's boot time: its boot time is
+ * the page's monotonic time, so an uptime shown in the page leaves out time the machine spent
+ * suspended while the page was open.
+ */
 export function createBrowserClock(): Clock {
   const handle = (cancel: () => void): { cancel(): void; readonly isActive: boolean } => {
     let active = true;
@@ -17,6 +21,7 @@ export function createBrowserClock(): Clock {
   return {
     now: () => Date.now(),
     monotonic: () => performance.now(),
+    bootTime: () => performance.now(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     timer(ms, callback): TimerHandle {
       const timer: TimerHandle = handle(() => clearTimeout(id));

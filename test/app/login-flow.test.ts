@@ -179,7 +179,7 @@ describe('after a login', () => {
     });
     app.shell._clearPostLogoutStateAfterSuccessfulLogin('manual_login');
     expect(app).toMatchObject({
-      _postLoginGraceUntil: platform.clock.now() + 8000,
+      _postLoginGraceUntil: platform.clock.monotonic() + 8000,
       _autoRetryBlockedUntil: null,
       _adminForcedUntil: null,
       _autoRetryPending: false,

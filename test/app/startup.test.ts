@@ -131,7 +131,7 @@ describe('start-up', () => {
     expect(app._username).toBe('lee');
     expect(app._idInputController.text).toBe('lee');
     expect(apply).toHaveBeenCalledWith(REGION);
-    expect(app._postLoginGraceUntil).toBe(platform.clock.now() + 8000);
+    expect(app._postLoginGraceUntil).toBe(platform.clock.monotonic() + 8000);
     expect(starts).toEqual(['traffic', 'authWatch', 'ipCheck', 'eventStream', 'primeCache']);
     expect(platform.preferences.values.get('saved_id')).toBe('saved-name');
   });

@@ -124,6 +124,8 @@ describe('_toggleLanguage', () => {
     ['KR', '엔진 정리 완료', false, 'EN', 'Engine Cleaned Up'],
     ['EN', 'Cleaned up after failure', false, 'KR', '엔진 정리 완료'],
     ['KR', '연결 실패', false, 'EN', '연결 실패'],
+    ['EN', 'The VPN service stopped', false, 'KR', 'VPN 서비스가 중지되었습니다'],
+    ['KR', 'VPN 터널이 끊겼습니다', false, 'EN', 'The VPN tunnel ended'],
     ['KR', '✅ 스텔스망 연결 성공 · CyberSec 호환 모드', true, 'EN', '✅ Stealth Connected'],
     ['EN', 'Standby', true, 'KR', '✅ 스텔스망 연결 성공'],
     [

@@ -189,6 +189,23 @@ describe('session takeover', () => {
     expect(guards(app)).toEqual([false, false, false]);
   });
 
+  it('takes nothing over once the server has stopped the connect while the dialog was open', async () => {
+    const { app, view, calls, run } = inUseElsewhere(null);
+    const shown = view.showDialog.bind(view);
+    view.showDialog = (dialog) => {
+      app._connectRun?.stopByServer();
+      app._statusText = 'VPN disconnected by administrator';
+      return shown(dialog).then(() => 'take_over');
+    };
+    await run(app.connection._toggleVpn());
+    expect(calls).toEqual(CONNECT_STEPS.slice(0, 2));
+    expect([app._isConnected, app._statusText]).toEqual([
+      false,
+      'VPN disconnected by administrator',
+    ]);
+    expect(guards(app)).toEqual([false, false, false]);
+  });
+
   it('asks nothing once the screen is gone', async () => {
     const { app, view, engine, run } = inUseElsewhere('take_over');
     engine.prepare.mockImplementation(() => {

@@ -9,7 +9,7 @@ import { createEngineApp, never, settlesAfter } from './engine-harness.js';
 describe('engine stop', () => {
   it('stops the engine once: a second call while the first runs returns at once', async () => {
     const { app, platform, native, methodsOn } = createEngineApp();
-    const startedAt = platform.clock.now();
+    const startedAt = platform.clock.monotonic();
     const first = app.connection._safeStopSingbox(2000);
     await settlesAfter(platform.clock, app.connection._safeStopSingbox(2000), 0);
     expect(app._singboxStopInFlight).toBe(true);
@@ -39,7 +39,7 @@ describe('engine stop', () => {
       const { app, platform, native } = createEngineApp();
       native.singbox.mockImplementation(engine);
       native.dnsProxy.mockImplementation(proxy);
-      const startedAt = platform.clock.now();
+      const startedAt = platform.clock.monotonic();
       await settlesAfter(platform.clock, app.connection._safeStopSingbox(1000), endsAfter);
       expect(app._lastEngineStopAt).toBe(startedAt + notedAfter);
       expect(app._singboxStopInFlight).toBe(false);

@@ -70,6 +70,30 @@ describe('engine status listener', () => {
       { status: 'Stealth Engine Running...' },
     ],
     [
+      'up from the start under way is news',
+      { _isProcessing: true, _engineStart: { generation: 0, givenUp: false } },
+      { status: 'started' },
+      { status: 'Stealth Engine Running...' },
+    ],
+    [
+      'up from a start that timed out changes no text',
+      { _isProcessing: true, _engineStart: { generation: 0, givenUp: true } },
+      { status: 'started' },
+      { status: BEFORE, engineStatus: '{status: started}' },
+    ],
+    [
+      'up from a start whose attempt a reset has ended changes no text',
+      { _connectGeneration: 2, _engineStart: { generation: 1, givenUp: false } },
+      { status: 'started' },
+      { status: BEFORE, engineStatus: '{status: started}' },
+    ],
+    [
+      'the stop of a start given up changes no text',
+      { _engineStart: { generation: 0, givenUp: true } },
+      { status: 'stopped' },
+      { status: BEFORE, connected: false, timersCancelled: true },
+    ],
+    [
       'stopped during a teardown changes no text',
       { _isConnected: true, _isDisconnecting: true },
       { status: 'stopped' },
@@ -116,12 +140,6 @@ describe('engine status listener', () => {
       },
     ],
     [
-      'the native tunnel ending on its own without the kill switch',
-      nativeExpressUp,
-      { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'false' },
-      { status: 'Disconnected', connected: false, timersCancelled: true },
-    ],
-    [
       'a native tunnel end after the client stopped it',
       { ...nativeExpressUp, _nativeWgRunning: false },
       { status: 'stopped', tunnel: 'ZQVTavornWG', trafficBlocked: 'true' },
@@ -141,7 +159,7 @@ describe('engine status listener', () => {
     });
     // Stop times in the table are relative to now.
     if (state._lastEngineStopAt)
-      app._lastEngineStopAt = platform.clock.now() + state._lastEngineStopAt;
+      app._lastEngineStopAt = platform.clock.monotonic() + state._lastEngineStopAt;
     const uptime = platform.clock.periodic(1000, () => {});
     const ipCheck = platform.clock.timer(6000, () => {});
     Object.assign(app, { _uptimeTimer: uptime, _ipCheckTimer: ipCheck, _ipRecheckCount: 3 });

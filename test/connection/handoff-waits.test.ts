@@ -44,7 +44,8 @@ describe('waiting until the previous connection is cleaned up', () => {
     ['never stopped', null, 500 + 500],
   ])('with an idle engine %s', async (_case, stoppedMsAgo, ms) => {
     const { app, platform } = createHandoffApp();
-    app._lastEngineStopAt = stoppedMsAgo === null ? null : platform.clock.now() - stoppedMsAgo;
+    app._lastEngineStopAt =
+      stoppedMsAgo === null ? null : platform.clock.monotonic() - stoppedMsAgo;
     await settlesAfter(platform.clock, app.connection._waitUntilVpnServiceIdleBeforeStart(), ms);
   });
 });
@@ -156,7 +157,7 @@ describe('settling a region hand-off', () => {
       ...state,
     });
     if (state._lastEngineStopAt)
-      app._lastEngineStopAt = platform.clock.now() + state._lastEngineStopAt;
+      app._lastEngineStopAt = platform.clock.monotonic() + state._lastEngineStopAt;
     const probes: string[] = [];
     Object.assign(platform.tcp, {
       probe: (host: string, port: number, timeoutMs: number) => {
@@ -185,7 +186,7 @@ describe('settling a region hand-off', () => {
   ])('does nothing after %s', async (_case, state) => {
     const { app, platform, calls } = createHandoffApp({ _resolvedServerIp: '192.0.2.1', ...state });
     if (state._lastEngineStopAt)
-      app._lastEngineStopAt = platform.clock.now() + state._lastEngineStopAt;
+      app._lastEngineStopAt = platform.clock.monotonic() + state._lastEngineStopAt;
     await settlesAfter(platform.clock, app.connection._waitForRegionHandoffSettle(), 0);
     expect([calls, app._resolvedServerIp]).toEqual([[], '192.0.2.1']);
   });

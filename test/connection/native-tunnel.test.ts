@@ -240,7 +240,7 @@ describe('native WireGuard stop', () => {
       _engineStatus: status,
     });
     native.wireGuard.mockImplementation(never);
-    const startedAt = platform.clock.now();
+    const startedAt = platform.clock.monotonic();
     await settlesAfter(platform.clock, app.connection._stopNativeWireGuard(900), 900);
     expect(native.wireGuard).toHaveBeenCalledWith('stop', { name: 'ZQVTavornWG' });
     expect(app).toMatchObject({

@@ -125,7 +125,7 @@ describe('automatic retry chain', () => {
     const { app, engine, run } = failingConnects([STEALTH_TIMEOUT]);
     engine.connect.mockImplementation(() => {
       // The server cut this client while the connect was starting.
-      app._autoRetryBlockedUntil = app.platform.clock.now() + 30_000;
+      app._autoRetryBlockedUntil = app.platform.clock.monotonic() + 30_000;
       return Promise.reject(new ClientException(STEALTH_TIMEOUT));
     });
     await run(app.connection._toggleVpn(), 5 * 60_000);
@@ -179,7 +179,7 @@ describe('scheduling a retry', () => {
     ['the user logged out', ({ app }) => (app._isLoggedIn = false)],
     [
       'the server held retries back',
-      ({ app }) => (app._autoRetryBlockedUntil = app.platform.clock.now() + 30_000),
+      ({ app }) => (app._autoRetryBlockedUntil = app.platform.clock.monotonic() + 30_000),
     ],
   ])('does nothing once %s during the pause', async (_case, change) => {
     const harness = createControllerApp({ _autoRetryLeft: 2 });

@@ -6,7 +6,11 @@ import type { DemoAccount } from '../../demo-portal/accounts.js';
 import { demoClientSettings } from '../../demo-portal/client-settings.js';
 import { ControlClient } from '../../demo-portal/control-client.js';
 import { startDemoPortal, type DemoPortal } from '../../demo-portal/demo-portal.js';
-import { createNativeSide, HOST_SESSION } from '../../host/native/native-side.js';
+import {
+  createNativeSide,
+  HOST_SESSION,
+  type NativeSideOptions,
+} from '../../host/native/native-side.js';
 import { createNodeClock } from '../../host/platform/node-clock.js';
 import { createDemoNodePlatform } from '../../support/demo-node-platform.js';
 import { ZQVTavornAppState } from '../../src/app/app-state.js';
@@ -18,19 +22,21 @@ import { HeadlessView } from '../../support/headless-view.js';
 // native side: the simulated engine checks the Stealth configuration as the real one would,
 // and the simulated WireGuard service checks the native text. Loopback only, on real time;
 // each case has its own account, so the cases run side by side.
-const ACCOUNTS: DemoAccount[] = ['express', 'stealth', 'cybersec'].map((name, index) => ({
-  username: `${name}-user`,
-  password: `${name}-pass-1234`,
-  regions: [
-    {
-      region: index === 2 ? '도쿄' : '서울',
-      quotaGb: 50,
-      usedGb: 1,
-      daysLeft: 30,
-      serverPublicIp: `203.0.113.${31 + index}`,
-    },
-  ],
-}));
+const ACCOUNTS: DemoAccount[] = ['express', 'stealth', 'cybersec', 'no-engine'].map(
+  (name, index) => ({
+    username: `${name}-user`,
+    password: `${name}-pass-1234`,
+    regions: [
+      {
+        region: index === 2 ? '도쿄' : '서울',
+        quotaGb: 50,
+        usedGb: 1,
+        daysLeft: 30,
+        serverPublicIp: `203.0.113.${31 + index}`,
+      },
+    ],
+  }),
+);
 
 let portal: DemoPortal;
 let control: ControlClient;
@@ -48,13 +54,18 @@ afterAll(async () => {
 });
 
 /** A client logged in as `account`, on a native side of its own; closed when the case ends. */
-async function loggedInClient(account: DemoAccount, { expect, onTestFinished }: TestContext) {
+async function loggedInClient(
+  account: DemoAccount,
+  { expect, onTestFinished }: TestContext,
+  { engine }: Pick<NativeSideOptions, 'engine'> = {},
+) {
   const logLines: string[] = [];
   const clock = createNodeClock();
   const native = await createNativeSide({
     log: createLogger((_level, line) => logLines.push(line)),
     clock,
     wireGuard: { mode: 'simulated' },
+    ...(engine && { engine }),
   });
   const platform = createDemoNodePlatform(portal, {
     dataDir: join(root, account.username),
@@ -137,6 +148,33 @@ describe('connecting against the native side', () => {
       const privateKey = /^PrivateKey\s*=\s*(\S+)$/m.exec(app._wgConfig)?.[1];
       expect(privateKey).toBeDefined();
       expect(logLines.filter((line) => line.includes(privateKey!))).toEqual([]);
+    },
+  );
+});
+
+describe('Stealth on a device without the engine', () => {
+  it.concurrent(
+    'fails on its first attempt, saying the engine is missing and where to get it',
+    async (context) => {
+      const { expect } = context;
+      const { app, logLines } = await loggedInClient(ACCOUNTS[3]!, context, { engine: 'none' });
+      app._protocolIndex = 1;
+      const view = app.view as HeadlessView;
+      const busy: boolean[] = [];
+      vi.spyOn(view, 'redraw').mockImplementation(() => busy.push(app._isLoading));
+
+      await app.connection._toggleVpn();
+
+      const missing =
+        "the Stealth engine is not installed. Install sing-box 1.8 to 1.12 (sing-box.sagernet.org) on this computer's PATH, then connect again.";
+      expect(logLines.filter((line) => line.includes('engine: not started'))).toHaveLength(1);
+      expect(app._statusText).toBe(`Connection Failed: ${missing}`);
+      expect(view.snackBars.map(({ text }) => text)).toEqual([missing]);
+      // No automatic retry is on its way.
+      expect([app._autoRetryLeft, app._autoRetryPending]).toEqual([0, false]);
+      expect([app._isLoading, app._isProcessing]).toEqual([false, false]);
+      // The button is busy from the tap until the failure is told, and not again.
+      expect(busy.indexOf(false)).toBe(busy.length - 1);
     },
   );
 });

@@ -15,7 +15,7 @@ import {
   NATIVE_WIREGUARD_CHANNEL,
   SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
-import { SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
+import { ENGINE_NOT_INSTALLED, SingboxBridge } from '../../src/engine-bridge/singbox-bridge.js';
 import { MissingHandlerError, NativeCallError } from '../../src/platform/channels.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 import { createLogger } from '../../src/platform/logger.js';
@@ -302,7 +302,7 @@ describe('native side', () => {
     expect(activity['latestHandshakeAt']).toBeGreaterThan(0);
   });
 
-  it('fails every Stealth start, saying why, where no engine is installed', async () => {
+  it('fails every Stealth start with its own code where no engine is installed', async () => {
     const native = await createNativeSide({
       log: silentLog,
       clock: new FakeClock(),
@@ -318,10 +318,12 @@ describe('native side', () => {
       .subscribe('zqv_tavorn/singbox_status', (event) => statuses.push(event));
     const engine = SingboxBridge.forChannels(native.channelsFor('tab'));
     expect(await engine.saveConfig('{}')).toBe(true);
-    expect(await engine.startVPN()).toBe(false);
-    expect(statuses).toEqual([
-      { status: 'error', message: 'no Stealth engine is installed on this machine' },
-    ]);
+    await expect(engine.startVPN()).rejects.toMatchObject({
+      code: ENGINE_NOT_INSTALLED,
+      message: 'no Stealth engine is installed on this machine',
+    });
+    // Nothing for the status line: the client words the failure itself.
+    expect(statuses).toEqual([]);
     expect(native.engine.started).toBe(false);
   });
 

@@ -541,6 +541,35 @@ describe('NodeHttp time-outs, cancellation and limits', () => {
     await serverSide[0];
   });
 
+  it('closes the stream and the idle connection dialled before a tunnel came up, at the next request', async () => {
+    const closed: Promise<void>[] = [];
+    const { server, port } = await startHttpsServer((request, response) => {
+      if (request.url === '/events') {
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.write('data: one\n\n');
+      } else {
+        response.end('ok');
+      }
+    });
+    server.on('secureConnection', (socket: Socket) =>
+      closed.push(once((resolve) => socket.once('close', () => resolve()))),
+    );
+    const network = { path: 'eth0 192.0.2.7' };
+    const platform = testPlatform({}, { networkPath: () => network.path });
+    const url = `https://localhost:${port}/`;
+    const stream = await platform.http.open({ method: 'GET', url: `${url}events` });
+    const reader = stream.body[Symbol.asyncIterator]();
+    await reader.next();
+    await platform.http.send({ method: 'GET', url });
+
+    network.path = 'wg0 10.0.0.2';
+    await platform.http.send({ method: 'GET', url });
+
+    expect((await failureOf(reader.next())).kind).toBe('connectionError');
+    await Promise.all(closed.slice(0, 2));
+    expect(closed).toHaveLength(3);
+  });
+
   it.each([
     ['cancelled before it starts', true],
     ['cancelled while waiting for the response', false],

@@ -42,7 +42,9 @@ import { createFakePlatform } from '../../src/platform/platform.fake.js';
 import { BridgeConnection } from '../../src/web/bridge-connection.js';
 import { createBridgePlatform } from '../../src/web/bridge-platform.js';
 import { simulatedNativeSide } from '../../support/native-harness.js';
-import { nativeTunnelText } from './support/tunnel-text.js';
+import { nativeTunnelText, serverTunnelText } from './support/tunnel-text.js';
+import { listenToEngine, runToEnd } from '../connection/engine-harness.js';
+import { expressClientOn } from '../host-native/support/express-client.js';
 
 const GROUP = process.getgid!();
 const silentLog = createLogger(() => undefined);
@@ -192,6 +194,83 @@ describe('native service over its socket', () => {
     expect(await upNames(client)).toEqual([NATIVE_TUNNEL_NAME]);
     expect(logLines.join('\n')).toMatch(/closed: a message is (too large|no channel call)/);
     client.close();
+  });
+
+  describe('a connection that ends under a client', () => {
+    const statusEvents = (client: ReturnType<typeof nativeServiceClient>) => {
+      const events: unknown[] = [];
+      client
+        .channelsFor('ui')
+        .subscribe('zqv_tavorn/singbox_status', (event) => events.push(event));
+      return events;
+    };
+
+    it('reports its tunnels ended when the service stopped and took them down', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const events = statusEvents(client);
+      const channels = client.channelsFor('ui');
+      await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs);
+
+      await service.stop();
+      await native.shutdown();
+      await expect
+        .poll(() => events)
+        .toEqual([
+          {
+            status: 'stopped',
+            message: 'the VPN service stopped',
+            serviceStopped: true,
+            tunnel: NATIVE_TUNNEL_NAME,
+            trafficBlocked: false,
+          },
+        ]);
+      client.close();
+    });
+
+    it('shows a connected client the service stopped, and tells the portal, within 3 s', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const express = expressClientOn(client.channelsFor('ui'), serverTunnelText, '127.0.0.1');
+      const { app, reports } = express;
+      listenToEngine(app);
+      // The simulated engine answers on the native side's own virtual time, which runs on here.
+      const nativeTime = setInterval(() => void clock.advance(100), 2);
+      try {
+        await runToEnd(express.clock, app.connection._toggleVpn());
+        expect([app._isConnected, reports]).toEqual([true, ['connect']]);
+
+        await service.stop();
+        await native.shutdown();
+        await runToEnd(express.clock, express.clock.delay(3000));
+      } finally {
+        clearInterval(nativeTime);
+      }
+      expect([app._isConnected, app._statusText]).toEqual([false, 'The VPN service stopped']);
+      expect(reports).toContain('disconnect');
+      client.close();
+    });
+
+    it('takes back what the service still holds, and hears its events again', async () => {
+      const client = nativeServiceClient(socketPath, silentLog);
+      const events = statusEvents(client);
+      const channels = client.channelsFor('ui');
+      await channels.invoke(NATIVE_WIREGUARD_CHANNEL, 'start', startArgs);
+      // Too large a message: the service closes this connection and keeps the tunnel.
+      await expect(
+        channels.invoke(NATIVE_SERVICE_CHANNEL, 'status', { pad: 'x'.repeat(64 * 1024) }),
+      ).rejects.toThrow();
+
+      // Said again until the subscription has moved to the client's next connection.
+      await expect
+        .poll(() => {
+          native.registry.emit('zqv_tavorn/singbox_status', { status: 'running' });
+          return events[0];
+        })
+        .toEqual({ status: 'running' });
+      // Taken back: releasing the session stops it.
+      await client.closeSession('ui');
+      expect(await upNames(nativeServiceClient(socketPath, silentLog))).toEqual([]);
+      client.close();
+    });
   });
 
   it.each([

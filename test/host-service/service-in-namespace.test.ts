@@ -8,6 +8,7 @@ import {
   NATIVE_SERVICE_CHANNEL,
   NATIVE_WIREGUARD_CHANNEL,
   SINGBOX_METHOD_CHANNEL,
+  SINGBOX_STATUS_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import { ipIn, run, runIn, succeedsIn } from '../../support/namespaces.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
@@ -104,7 +105,7 @@ describe.skipIf(blocker !== null)(
         expect(
           await member.ask({ invoke: [SINGBOX_METHOD_CHANNEL, 'startVPN', {}] }),
         ).toMatchObject({
-          value: false,
+          error: 'no Stealth engine is installed on this machine',
         });
         // The log comes on its own pipe, so it may arrive after the answer.
         await expect
@@ -235,6 +236,22 @@ describe.skipIf(blocker !== null)(
       expect(port).not.toBe('53');
       await member.ask({ invoke: [NATIVE_WIREGUARD_CHANNEL, 'stop', { name: tunnelName }] });
       await member.leave();
+    });
+
+    // Last: it stops the service.
+    it('tells a client its tunnel ended within 3 s of the service stopping', async () => {
+      const owner = client(namespace, socketPath, memberUid, group);
+      await owner.ask({ watch: SINGBOX_STATUS_CHANNEL });
+      expect(await owner.ask(start)).toMatchObject({ value: { success: true } });
+      const stoppedAt = performance.now();
+      await service!.stop();
+
+      await expect
+        .poll(async () => (await owner.ask({ seen: true })).events, { timeout: 3000 })
+        .toEqual([expect.objectContaining({ serviceStopped: true, tunnel: tunnelName })]);
+      expect(performance.now() - stoppedAt).toBeLessThan(3000);
+      expect(await tunnelUp()).toBe(false);
+      await owner.leave();
     });
   },
 );

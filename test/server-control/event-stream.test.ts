@@ -246,14 +246,25 @@ describe('reconnecting', () => {
     expect(platform.clock.pendingCount).toBe(1);
   });
 
-  it.each<[string, (app: ZQVTavornAppState) => void]>([
-    ['the user logged out', (app) => (app._isLoggedIn = false)],
-    ['a disconnect is running', (app) => (app._isDisconnecting = true)],
+  it.each<[string, (harness: ReturnType<typeof streamingApp>) => void]>([
+    ['the user logged out', ({ app }) => (app._isLoggedIn = false)],
+    ['the screen is gone', ({ view }) => (view.isShown = false)],
   ])('arms none when %s', (_name, change) => {
-    const { app, platform } = streamingApp();
-    change(app);
+    const harness = streamingApp();
+    change(harness);
+    harness.app.serverControl._scheduleVpnEventReconnect();
+    expect(harness.platform.clock.pendingCount).toBe(0);
+  });
+
+  it('puts a reconnect that falls on a disconnect off until the disconnect is over', async () => {
+    const { app, platform, starts } = streamingApp();
+    app._isDisconnecting = true;
     app.serverControl._scheduleVpnEventReconnect();
-    expect(platform.clock.pendingCount).toBe(0);
+    await platform.clock.advance(7_000);
+    expect(starts).not.toHaveBeenCalled();
+    app._isDisconnecting = false;
+    await platform.clock.advance(3_000);
+    expect(starts).toHaveBeenCalledOnce();
   });
 
   it.each<[string, (harness: ReturnType<typeof streamingApp>) => void]>([
@@ -319,20 +330,20 @@ describe('_stopVpnEventStream', () => {
     expect(app._vpnEventSubscription).not.toBeNull();
   });
 
-  it('a stop at the start of a disconnect ends a waiting attempt for good', async () => {
+  it('a stop at the start of a disconnect ends a waiting attempt until the disconnect is over', async () => {
     const { app, platform, streams, start } = streamingApp();
-    streams.answers.push({ hold: true });
+    streams.answers.push({ hold: true }, { hold: true });
     await start();
     app._isDisconnecting = true;
     app.serverControl._stopVpnEventStream();
-    await platform.clock.flush();
-    app._isDisconnecting = false;
     await platform.clock.advance(10_000);
     expect(streams.requests).toHaveLength(1);
-    expectIdle(app);
+    app._isDisconnecting = false;
+    await platform.clock.advance(3_000);
+    expect(streams.requests).toHaveLength(2);
   });
 
-  it('a stop while the token is read opens nothing', async () => {
+  it('a stop while the token is read opens nothing while the disconnect runs', async () => {
     const { app, platform, streams } = streamingApp();
     vi.spyOn(app._authService, 'getAccessToken').mockImplementation(async () => {
       await platform.clock.delay(100);
@@ -341,11 +352,11 @@ describe('_stopVpnEventStream', () => {
     void app.serverControl._startVpnEventStream();
     app._isDisconnecting = true;
     app.serverControl._stopVpnEventStream();
-    await platform.clock.advance(1_000);
-    app._isDisconnecting = false;
     await platform.clock.advance(10_000);
     expect(streams.requests).toHaveLength(0);
-    expectIdle(app);
+    app._isDisconnecting = false;
+    await platform.clock.advance(3_000);
+    expect(streams.requests).toHaveLength(1);
   });
 
   it('a fresh start right after a stop is not disturbed when the old attempt fails', async () => {

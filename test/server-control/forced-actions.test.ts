@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ZQVTavornAppState } from '../../src/app/app-state.js';
+import { ConnectRun } from '../../src/connection/connect-run.js';
 import {
   createServerControlApp,
   DEVICE_ID,
@@ -135,7 +136,7 @@ describe('windows and retries', () => {
       _adminForcedUntil: 42,
     });
     const { app, platform } = harness;
-    const start = platform.clock.now();
+    const start = platform.clock.monotonic();
     await settled(harness, react(app));
     expect(app).toMatchObject({
       _autoRetryBlockedUntil: start + WINDOW_MS,
@@ -276,10 +277,11 @@ describe('decisions that meet', () => {
 
   it.each(REACTIONS)('%s stops a connect still under way', async (_, react) => {
     const harness = createServerControlApp({ _isConnected: false, _isProcessing: true });
-    const stops = harness.app._forcedStops;
+    const run = new ConnectRun(harness.app.platform.clock);
+    harness.app._connectRun = run;
     await settled(harness, react(harness.app));
     expect(harness.disconnectVpn).toHaveBeenCalledOnce();
-    expect(harness.app._forcedStops).toBe(stops + 1);
+    expect(run.stopped).toBe(true);
   });
 });
 
@@ -329,13 +331,13 @@ describe('_isAdminForcedVpnDisconnect', () => {
     ],
   ])('%s → %s', (_, object, adminWindowOpen, expected) => {
     const { app, platform } = createServerControlApp();
-    if (adminWindowOpen) app._adminForcedUntil = platform.clock.now() + 1;
+    if (adminWindowOpen) app._adminForcedUntil = platform.clock.monotonic() + 1;
     expect(app.serverControl._isAdminForcedVpnDisconnect(object)).toBe(expected);
   });
 
   it('counts the window as over from its last instant on', async () => {
     const { app, platform } = createServerControlApp();
-    app._adminForcedUntil = platform.clock.now() + WINDOW_MS;
+    app._adminForcedUntil = platform.clock.monotonic() + WINDOW_MS;
     const takeoverKick = {
       kicked: true,
       kicked_device_id: DEVICE_ID,

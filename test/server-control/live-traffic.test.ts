@@ -308,7 +308,7 @@ describe('what a poll acts on', () => {
     });
     const poll = app.serverControl.pollLiveTraffic();
     await settled(harness, poll);
-    expect(app._autoRetryBlockedUntil).toBeGreaterThan(platform.clock.now());
+    expect(app._autoRetryBlockedUntil).toBeGreaterThan(platform.clock.monotonic());
     // The one timer left is the event stream's reconnect.
     expect([app._trafficTimer, app._vpnEventReconnectScheduled]).toEqual([null, true]);
     expect(platform.clock.pendingCount).toBe(1);

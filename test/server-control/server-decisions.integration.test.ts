@@ -11,6 +11,7 @@ import {
   SINGBOX_METHOD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
 import type { NativeChannels } from '../../src/platform/channels.js';
+import { HttpTransportError, type Http } from '../../src/platform/http.js';
 import { useDemoWorld } from '../support/demo-world.js';
 import type { HeadlessView } from '../../support/headless-view.js';
 import { virtualTimeDriver } from '../support/virtual-time.js';
@@ -24,6 +25,13 @@ const TAKEOVER_NOTICE = 'Disconnected: another device connected to the same regi
 const ADMIN_LOGOUT_NOTICE =
   '🚨 Your session was terminated by an administrator. Please log in again.';
 const NEW_OWNER = 'zqv-new-owner';
+/** The stand-ins that answer the base-network probes. */
+const BOOTSTRAP_PAGES = [
+  'cloudflare-dns-1',
+  'cloudflare-captive',
+  'microsoft-connect-test',
+  'apple-success',
+];
 
 // A fresh portal and native side for every test: tests remove accounts and revoke sessions.
 const world = useDemoWorld('zqv-decisions-', { freshPer: 'test', nativeSide: true });
@@ -52,6 +60,24 @@ function slowStart(channels: NativeChannels, gate: StartGate): NativeChannels {
   };
 }
 
+/** Whether the device's network reaches anything; every request fails at once while it does not. */
+interface Network {
+  up: boolean;
+}
+
+function behindNetwork(http: Http, network: Network): void {
+  const send = http.send.bind(http);
+  const open = http.open.bind(http);
+  const unreachable = () =>
+    Promise.reject(new HttpTransportError('connectionError', 'Network is unreachable'));
+  vi.spyOn(http, 'send').mockImplementation((request) =>
+    network.up ? send(request) : unreachable(),
+  );
+  vi.spyOn(http, 'open').mockImplementation((request) =>
+    network.up ? open(request) : unreachable(),
+  );
+}
+
 interface Client {
   app: ZQVTavornAppState;
   view: HeadlessView;
@@ -59,23 +85,26 @@ interface Client {
   /** The status line at every redraw. */
   statusTexts: string[];
   startGate: StartGate;
+  network: Network;
   disconnects: MockInstance<Connection['_disconnectVpn']>;
 }
 
 function startClient(dataDir?: string): Client {
   const startGate = { ms: 0, started: 0 };
+  const network = { up: true };
   const opened = world.newClient({
     dataDir,
     channels: slowStart(world.native.channelsFor(HOST_SESSION), startGate),
   });
   const { app, view } = opened;
+  behindNetwork(opened.platform.http, network);
   const statusTexts: string[] = [];
   vi.spyOn(view, 'redraw').mockImplementation(() => {
     statusTexts.push(app._statusText);
   });
   const disconnects = vi.spyOn(app.connection, '_disconnectVpn');
   app.shell.initState();
-  return { app, view, dataDir: opened.dataDir, statusTexts, startGate, disconnects };
+  return { app, view, dataDir: opened.dataDir, statusTexts, startGate, network, disconnects };
 }
 
 /** A client logged in to the demo account (ID remembered), its VPN down, Express selected. */
@@ -119,6 +148,19 @@ const storedTokens = (app: ZQVTavornAppState) =>
   Promise.all(TOKEN_KEYS.map((key) => app.platform.secureStore.read(key)));
 
 const quiet = (app: ZQVTavornAppState) => !app._isDisconnecting && !app._isProcessing;
+
+/** Nothing under way: no connect or disconnect, no retry waiting, no reaction running. */
+const settled = (app: ZQVTavornAppState) =>
+  quiet(app) && !app._autoRetryPending && app._serverReaction === null;
+
+/** The client holds its event stream and the portal sees it open. */
+const streamOpen = async (app: ZQVTavornAppState) =>
+  app._vpnEventSubscription !== null &&
+  (await world.control.state()).openStreams.includes(app._deviceId);
+
+/** The redraws from `from` on: once `text` is shown, it is the only text. */
+const shownFromOn = (texts: readonly string[], from: number, text: string) =>
+  texts.slice(from).slice(texts.slice(from).indexOf(text));
 
 /** The administrator's cut as a session check answers it. */
 const cutAnswer = (app: ZQVTavornAppState): Fault => ({
@@ -219,10 +261,10 @@ describe('one server decision, one reaction', () => {
       const connect = app.connection._toggleVpn();
       await driveUntil(() => client.startGate.started > 0);
       await pass(3_000);
-      const forcedStops = app._forcedStops;
+      const run = app._connectRun;
       await decide(app._deviceId);
       // The decision comes over the stream's real socket: it must land while the start hangs.
-      await vi.waitFor(() => expect(app._forcedStops).toBeGreaterThan(forcedStops));
+      await vi.waitFor(() => expect(run?.stopped).toBe(true));
       await drive(connect);
       await pass(30_000);
 
@@ -344,4 +386,163 @@ describe('the event stream', () => {
     await driveUntil(() => !app._isLoggedIn, 3_000, 10);
     expect(view.lastSnackBar?.text).toBe(ADMIN_LOGOUT_NOTICE);
   });
+});
+
+describe('every path ends on a settled screen', () => {
+  /**
+   * Once the client is at rest (retries and late engine answers over), its stream opens within
+   * the 3 s reconnect.
+   */
+  async function streamReopens(app: ZQVTavornAppState): Promise<void> {
+    await pass(90_000);
+    await driveUntil(() => settled(app), 120_000);
+    await driveUntil(() => streamOpen(app), 3_500);
+  }
+
+  it.each([
+    [
+      'cut',
+      (id: string) => world.control.disconnectVpn(id),
+      'VPN disconnected by administrator',
+      CUT_NOTICE,
+    ],
+    [
+      'takeover',
+      (id: string) => world.control.kick(id, { newOwnerDeviceId: NEW_OWNER }),
+      'Engine Cleaned Up',
+      TAKEOVER_NOTICE,
+    ],
+  ])(
+    'a %s early in a connect that changes protocol leaves its own text for good',
+    async (_, decide, settledText, notice) => {
+      const client = await connected();
+      const { app, view } = client;
+      await drive(app.connection._toggleVpn());
+      await pass(10_000);
+      await driveUntil(() => streamOpen(app));
+      app._protocolIndex = 1;
+      // Slow probe pages keep the hand-off's waits going well past the reaction's end.
+      for (const page of BOOTSTRAP_PAGES) await world.control.setFault(page, { delayMs: 1_500 });
+      const from = client.statusTexts.length;
+      const notices = view.snackBars.length;
+      const connect = app.connection._toggleVpn();
+      await pass(1_000);
+      await decide(app._deviceId);
+      // The decision comes over the stream's real socket: it must land early in the hand-off.
+      await vi.waitFor(() => expect(app._autoRetryBlockedUntil).not.toBeNull());
+      await drive(connect);
+      await streamReopens(app);
+      await pass(30_000);
+
+      expect(app._statusText).toBe(settledText);
+      expect(new Set(shownFromOn(client.statusTexts, from, settledText))).toEqual(
+        new Set([settledText]),
+      );
+      expect(view.snackBars.slice(notices).map(({ text }) => text)).toEqual([notice]);
+      expect([app._isConnected, app._isLoading]).toEqual([false, false]);
+      expect(view.openDialogs).toEqual([]);
+    },
+  );
+
+  it('a connect that fails while the network is gone leaves the stream to reopen when it is back', async () => {
+    const client = await loggedIn();
+    const { app } = client;
+    await driveUntil(() => streamOpen(app));
+    client.network.up = false;
+    await world.control.dropStreams(app._deviceId);
+    await pass(2_000);
+    const connect = app.connection._toggleVpn();
+    await pass(60_000);
+    await drive(connect);
+    await driveUntil(() => settled(app));
+    const failure = app._statusText;
+    client.network.up = true;
+    await streamReopens(app);
+
+    expect(failure).toMatch(/^Connection Failed: /);
+    expect(app._statusText).toBe(failure);
+  });
+
+  it('a Stealth connect whose retry hands off from a late engine leaves the stream running', async () => {
+    const client = await loggedIn();
+    const { app, view } = client;
+    app._protocolIndex = 1;
+    // The first start comes up just after the failed attempt's reset: the retry hands off.
+    client.startGate.ms = 30_000;
+    await drive(app.connection._toggleVpn());
+    await streamReopens(app);
+    expect(client.disconnects.mock.calls).toContainEqual(['handoff', true]);
+    const failure = app._statusText;
+    await world.control.forceLogout('demo', { deviceId: app._deviceId });
+    // Pushed over the stream, the logout arrives at once (the session watch would take 60 s).
+    await driveUntil(() => app._lastServerDecision === 'logout', 3_000, 10);
+    await driveUntil(() => !app._isLoggedIn);
+
+    expect(failure).toMatch(/^Connection Failed: /);
+    expect(view.lastSnackBar?.text).toBe(ADMIN_LOGOUT_NOTICE);
+  });
+
+  it('a Stealth start answered after it was given up changes no text', async () => {
+    const client = await loggedIn();
+    const { app, view } = client;
+    app._protocolIndex = 1;
+    // Every start answers 7.5 s after the client stopped waiting for it.
+    client.startGate.ms = 19_500;
+    const shownAtNotice: number[] = [];
+    const notify = view.showSnackBar.bind(view);
+    vi.spyOn(view, 'showSnackBar').mockImplementation((snackBar) => {
+      shownAtNotice.push(client.statusTexts.length);
+      notify(snackBar);
+    });
+    await drive(app.connection._toggleVpn());
+    await streamReopens(app);
+    const failure = app._statusText;
+
+    expect(failure).toBe('Connection Failed: No answer within 12000 ms');
+    expect(view.lastSnackBar?.text).toBe('No answer within 12000 ms');
+    // The last attempt's failure is the last text, the late engine's coming and going unseen.
+    expect(new Set(client.statusTexts.slice(shownAtNotice.at(-1)))).toEqual(new Set([failure]));
+    expect(app._engineStatus).not.toMatch(/started|running/);
+  });
+
+  it.each([
+    [
+      'VPN already in use',
+      (app: ZQVTavornAppState) =>
+        world.control.kick(app._deviceId, { newOwnerDeviceId: NEW_OWNER }),
+    ],
+    [
+      'VPN session limit',
+      () =>
+        world.control.setFault('/api/app/check_auth', {
+          outcome: {
+            kind: 'status',
+            status: 409,
+            body: { success: false, error: 'vpn_session_limit_reached' },
+          },
+          times: 1,
+        }),
+    ],
+  ])(
+    'the "%s" dialog of a connect closes when the server logs the user out',
+    async (title, arrange) => {
+      const client = await loggedIn();
+      const { app, view } = client;
+      view.holdDialogs = true;
+      await arrange(app);
+      const connect = app.connection._toggleVpn();
+      await driveUntil(() => view.openDialogs.length > 0);
+      expect(view.openDialogs.map((dialog) => dialog.title)).toEqual([title]);
+      await pass(10_000);
+      await world.control.forceLogout('demo', { deviceId: app._deviceId });
+      await driveUntil(() => !app._isLoggedIn);
+      await drive(connect);
+      await driveUntil(() => settled(app));
+      await pass(10_000);
+
+      expect(view.openDialogs).toEqual([]);
+      expect([app._statusText, app._isLoading]).toEqual(['Logged out by administrator', false]);
+      expect(view.lastSnackBar?.text).toBe(ADMIN_LOGOUT_NOTICE);
+    },
+  );
 });

@@ -162,7 +162,7 @@ describe('acting on the session check', () => {
       success: false,
       error: 'force_logout',
     });
-    app._postLoginGraceUntil = platform.clock.now() + 8_000;
+    app._postLoginGraceUntil = platform.clock.monotonic() + 8_000;
     await startWatch();
     expect(reactions).toEqual([]);
   });

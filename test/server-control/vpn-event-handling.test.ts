@@ -127,7 +127,7 @@ describe('_handleVpnEvent', () => {
 
   it('ignores a forced logout within 8 s of a login, and acts on it afterwards', async () => {
     const { app, platform, reactions } = eventApp();
-    app._postLoginGraceUntil = platform.clock.now() + 8_000;
+    app._postLoginGraceUntil = platform.clock.monotonic() + 8_000;
     const event = { event: 'force_logout', force_logout: true, target_device_id: 'dev-a' };
     await app.serverControl._handleVpnEvent(event);
     expect(reactions).toEqual([]);

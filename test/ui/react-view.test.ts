@@ -87,6 +87,17 @@ describe('ReactView', () => {
     expect(view.dialogs).toEqual([]);
   });
 
+  it('closes every open dialog as dismissed and shows later ones', async () => {
+    const { view } = createView();
+    const content = { title: 't', body: 'b', actions: [{ label: 'OK', value: 'ok' }] };
+    const open = [view.showDialog(content), view.showDialog(content)];
+    view.closeDialogs();
+    await expect(Promise.all(open)).resolves.toEqual([null, null]);
+    expect(view.dialogs).toEqual([]);
+    void view.showDialog(content);
+    expect([view.isShown, view.dialogs.length]).toEqual([true, 1]);
+  });
+
   it('on close, answers open dialogs as dismissed, shows nothing more and closes the window', async () => {
     const { view, clock, closed } = createView();
     view.showSnackBar(notice('bye'));

@@ -13,7 +13,10 @@ export interface Engine {
    * binary fails with bad arguments on a configuration that is not the client's own.
    */
   saveConfig(configText: string): Promise<boolean>;
-  /** Starts with the kept configuration; true once the engine is up. */
+  /**
+   * Starts with the kept configuration; true once the engine is up. Fails with the code
+   * `ENGINE_NOT_INSTALLED` where there is no engine to start.
+   */
   start(): Promise<boolean>;
   stop(): Promise<boolean>;
 }

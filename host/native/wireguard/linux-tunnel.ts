@@ -7,6 +7,7 @@ import { KillSwitch } from './kill-switch.js';
 import { tunnelMtu } from './path-mtu.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
+import { UapiActivityReader, uapiSocketPath } from './uapi-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
 import { TunnelRouting } from './tunnel-routing.js';
 import { UndoLog } from './undo-log.js';
@@ -113,6 +114,8 @@ export class LinuxTunnels {
     log.info(`WireGuard tunnel ${name} is up`);
     const running = daemon;
     let stopping = false;
+    const activityReader = new UapiActivityReader(uapiSocketPath(name), this.options.clock);
+    void running.exited.then(() => activityReader.close());
     // A stop ends the daemon too; only an end without one is news.
     const ended = new Promise<TunnelEnd>((resolve) => {
       void running.exited.then(async () => {
@@ -129,7 +132,11 @@ export class LinuxTunnels {
         const failures = await this.takeBack(undo, running);
         return [...failures, ...((await armed?.lift()) ?? [])];
       },
-      activity: () => readTunnelActivity(runner, name, this.options.clock.now()),
+      // `wg` reads the same counters where the daemon's control socket cannot be read.
+      activity: () =>
+        activityReader
+          .read()
+          .catch(() => readTunnelActivity(runner, name, this.options.clock.now())),
       ended,
     };
   }

@@ -5,13 +5,25 @@ import type { CommandRunner } from './command-runner.js';
  * shows a new handshake at least every two minutes while anything is sent (keepalives too);
  * a silent one shows bytes sent while the received ones and the handshake stand still.
  */
-export interface TunnelActivity {
+export interface TunnelCounters {
   /** Milliseconds since the epoch; 0 before the first handshake. */
   readonly latestHandshakeAt: number;
-  /** How long ago that handshake was, by this host's clock; null before the first. */
-  readonly latestHandshakeAgeMs: number | null;
   readonly receivedBytes: number;
   readonly sentBytes: number;
+}
+
+export interface TunnelActivity extends TunnelCounters {
+  /** How long ago that handshake was, by this host's clock; null before the first. */
+  readonly latestHandshakeAgeMs: number | null;
+}
+
+/** The counters as read, their handshake dated against `now`, the host's wall clock. */
+export function activityAt(counters: TunnelCounters, now: number): TunnelActivity {
+  const { latestHandshakeAt } = counters;
+  return {
+    ...counters,
+    latestHandshakeAgeMs: latestHandshakeAt === 0 ? null : Math.max(0, now - latestHandshakeAt),
+  };
 }
 
 /** The columns after the public key on each line of `wg show`, as whole numbers. */
@@ -45,10 +57,8 @@ export async function readTunnelActivity(
 ): Promise<TunnelActivity> {
   const handshakes = await runner.run('wg', ['show', name, 'latest-handshakes']);
   const transfer = await runner.run('wg', ['show', name, 'transfer']);
-  const latestHandshakeAt = latestHandshakeOf(handshakes);
-  return {
-    latestHandshakeAt,
-    latestHandshakeAgeMs: latestHandshakeAt === 0 ? null : Math.max(0, now - latestHandshakeAt),
-    ...transferOf(transfer),
-  };
+  return activityAt(
+    { latestHandshakeAt: latestHandshakeOf(handshakes), ...transferOf(transfer) },
+    now,
+  );
 }

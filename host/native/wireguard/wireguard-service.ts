@@ -22,27 +22,35 @@ export interface TunnelBackend {
   bringUp(name: string, plan: TunnelPlan, killSwitch: boolean): Promise<ActiveTunnel>;
 }
 
+/** The bytes of one keepalive as WireGuard counts them. */
+const KEEPALIVE_BYTES = 32;
+
 /**
- * Answers like the real tunnel, its peer answering at once and all along (a handshake as of
- * every question, so a health watch sees a live peer), and changes nothing on the machine.
+ * Answers like the real tunnel, its handshake done at once, and changes nothing on the machine.
+ * Each look after the first finds one more keepalive sent and received, as on a live idle tunnel.
  */
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
   simulated: true,
   // It takes no address from anyone.
   heldAddresses: () => Promise.resolve([]),
-  bringUp: (_name, _plan, killSwitch) =>
-    Promise.resolve({
+  bringUp: (_name, _plan, killSwitch) => {
+    const handshakeAt = Date.now();
+    let looks = 0;
+    return Promise.resolve({
       killSwitch,
       stop: () => Promise.resolve([]),
-      activity: () =>
-        Promise.resolve({
-          latestHandshakeAt: Date.now(),
-          latestHandshakeAgeMs: 0,
-          receivedBytes: 0,
-          sentBytes: 0,
-        }),
-    }),
+      activity: () => {
+        const bytes = KEEPALIVE_BYTES * looks++;
+        return Promise.resolve({
+          latestHandshakeAt: handshakeAt,
+          latestHandshakeAgeMs: Math.max(0, Date.now() - handshakeAt),
+          receivedBytes: bytes,
+          sentBytes: bytes,
+        });
+      },
+    });
+  },
 };
 
 type Answer = Record<string, unknown>;

@@ -2,6 +2,8 @@
 // is given, then answers one JSON command a line on standard input with one JSON line.
 //   {"invoke": [channel, method, args], "session"?: id}  a call through the service client
 //   {"raw": text} / {"rawBytes": n}       a fresh connection sent garbage: was it closed?
+//   {"watch": channel}                    subscribes to an event channel
+//   {"seen": true}                        the events heard so far
 //   {"spam": {"pairs": n, "nameBytes": m}} subscribe and unsubscribe n names of m bytes
 //   {"hold": n}                           holds n connected Unix socket pairs of its own
 //   {"spoof": true}                       calls on a fresh connection while abstract socket
@@ -30,10 +32,14 @@ interface Command {
   session?: string;
   raw?: string;
   rawBytes?: number;
+  watch?: string;
+  seen?: true;
   spam?: { pairs: number; nameBytes: number };
   hold?: number;
   spoof?: true;
 }
+
+const events: unknown[] = [];
 
 function sendRaw(payload: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
@@ -151,6 +157,11 @@ async function spoof(): Promise<Record<string, unknown>> {
 }
 
 async function run(command: Command): Promise<Record<string, unknown>> {
+  if (command.watch) {
+    client.channelsFor('ui').subscribe(command.watch, (event) => events.push(event));
+    return { watching: command.watch };
+  }
+  if (command.seen) return { events };
   if (command.invoke) {
     return client
       .channelsFor(command.session ?? 'ui')

@@ -1,0 +1,70 @@
+import { Cancellation } from '../platform/cancellation.js';
+import type { Clock } from '../platform/clock.js';
+
+/** A wait of a connect that the server stopped meanwhile. */
+export class ConnectStopped extends Error {
+  constructor() {
+    super('The connect was stopped by the server.');
+    this.name = 'ConnectStopped';
+  }
+}
+
+/**
+ * The connect sequence under way. A stop the server orders ends it where it stands: its steps
+ * draw nothing more, since the server's reaction has the last word on the screen, and each of
+ * its waits ends at once, failing with `ConnectStopped`.
+ */
+export class ConnectRun {
+  /** The platform's clock, its waits ended by the stop. */
+  readonly clock: Clock;
+  private readonly stop = new Cancellation();
+
+  constructor(clock: Clock) {
+    this.clock = {
+      now: () => clock.now(),
+      monotonic: () => clock.monotonic(),
+      bootTime: () => clock.bootTime(),
+      timer: (ms, callback) => clock.timer(ms, callback),
+      periodic: (ms, callback) => clock.periodic(ms, callback),
+      delay: (ms) => this.delay(clock, ms),
+    };
+  }
+
+  get stopped(): boolean {
+    return this.stop.isCancelled;
+  }
+
+  stopByServer(): void {
+    this.stop.cancel();
+  }
+
+  private delay(clock: Clock, ms: number): Promise<void> {
+    if (this.stopped) return Promise.reject(new ConnectStopped());
+    return new Promise((resolve, reject) => {
+      const timer = clock.timer(ms, () => {
+        forget();
+        resolve();
+      });
+      const forget = this.stop.onCancel(() => {
+        timer.cancel();
+        reject(new ConnectStopped());
+      });
+    });
+  }
+}
+
+/** What holds the connect under way: the app state. */
+interface ConnectRunHolder {
+  readonly _connectRun: ConnectRun | null;
+  readonly platform: { readonly clock: Clock };
+}
+
+/** The clock of the connect steps: the running connect's, whose waits end on a server's stop. */
+export function connectClock(app: ConnectRunHolder): Clock {
+  return app._connectRun?.clock ?? app.platform.clock;
+}
+
+/** The server stopped the connect under way: its steps leave the screen to the reaction. */
+export function connectStoppedByServer(app: Pick<ConnectRunHolder, '_connectRun'>): boolean {
+  return app._connectRun?.stopped ?? false;
+}
