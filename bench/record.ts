@@ -7,12 +7,14 @@ import { hostMemoryRows } from './sections/host-memory.js';
 import { nativeServiceRows } from './sections/native-service.js';
 import { pinnedRequestRows } from './sections/pinned-request.js';
 import { pureWorkRows } from './sections/pure-work.js';
+import { realTunnelRows } from './sections/real-tunnel.js';
 import { tableOf, type Row } from './support/record.js';
 
 const sections: [string, () => Promise<Row[]>][] = [
   ['pure work', pureWorkRows],
   ['pinned request', pinnedRequestRows],
   ['native service transport', nativeServiceRows],
+  ['throughput through a real tunnel', realTunnelRows],
   ['connect, disconnect and kick', appPathRows],
   ['host memory', hostMemoryRows],
   ['screens in Chromium', browserRows],

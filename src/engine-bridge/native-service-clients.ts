@@ -45,8 +45,12 @@ export type NativeWireGuardActivity = {
   readonly name: string;
   /** The newest handshake with a peer, in milliseconds since the epoch; 0 before the first. */
   readonly latestHandshakeAt: number;
+  /** How long ago that handshake was, by the native side's clock; null before the first. */
+  readonly latestHandshakeAgeMs: number | null;
   /** Bytes received from the peers since the tunnel came up. */
   readonly receivedBytes: number;
+  /** Bytes sent to the peers since the tunnel came up (keepalives and handshakes too). */
+  readonly sentBytes: number;
 };
 
 export type DnsProxyCapabilitiesArguments = {

@@ -30,7 +30,9 @@ export const PEER_ANSWERED = {
   success: true,
   name: 'ZQVTavornWG',
   latestHandshakeAt: Date.UTC(2026, 0, 1),
+  latestHandshakeAgeMs: 0,
   receivedBytes: 92,
+  sentBytes: 148,
 } satisfies NativeWireGuardActivity;
 
 /** The state object in English on the fake platform, with a native side that answers. */

@@ -19,23 +19,24 @@ import { createLogger } from '../../src/platform/logger.js';
 
 const privateKey = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const presharedKey = 'FpCyhws9cxwWoV4xELtfJvjJN+zQVRPISllRWgeopVE=';
-const plan = (() => {
-  const result = planTunnel(
-    [
-      '[Interface]',
-      `PrivateKey = ${privateKey}`,
-      'Address = 10.2.0.2/32',
-      'DNS = 10.2.0.1',
-      '[Peer]',
-      'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
-      `PresharedKey = ${presharedKey}`,
-      'AllowedIPs = 0.0.0.0/0, 10.3.0.0/16',
-      'Endpoint = 203.0.113.7:51820',
-    ].join('\n'),
-  );
+const planOf = (text: string) => {
+  const result = planTunnel(text);
   if ('fault' in result) throw new Error(result.fault);
   return result.plan;
-})();
+};
+const plan = planOf(
+  [
+    '[Interface]',
+    `PrivateKey = ${privateKey}`,
+    'Address = 10.2.0.2/32',
+    'DNS = 10.2.0.1',
+    '[Peer]',
+    'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+    `PresharedKey = ${presharedKey}`,
+    'AllowedIPs = 0.0.0.0/0, 10.3.0.0/16',
+    'Endpoint = 203.0.113.7:51820',
+  ].join('\n'),
+);
 
 /** Plays ip, wg, sysctl and iptables; fails the first command whose line contains `failOn`. */
 class PlayedTools implements CommandRunner {
@@ -43,6 +44,8 @@ class PlayedTools implements CommandRunner {
   readonly secrets: string[] = [];
   readonly inputs: string[] = [];
   failOn: string | null = null;
+  /** The MTU of the route to every endpoint; null for a route that names only its device. */
+  routeMtu: number | null = null;
   private interfaceUp = false;
   private daemonExit: () => void = () => undefined;
 
@@ -65,6 +68,9 @@ class PlayedTools implements CommandRunner {
     if (line.startsWith('ip link delete')) {
       this.interfaceUp = false;
       this.daemonExit();
+    }
+    if (line.startsWith('ip -j route get') && this.routeMtu !== null) {
+      return Promise.resolve(`[{"dev":"eth0","metrics":[{"mtu":${this.routeMtu}}]}]`);
     }
     if (line.startsWith('ip -j link show')) return Promise.resolve('[{"flags":["UP","LOWER_UP"]}]');
     if (line.startsWith('ip -j')) return Promise.resolve('[]');
@@ -194,6 +200,37 @@ describe('Linux tunnel commands', () => {
       expect(made.length).toBeGreaterThan(0);
     },
   );
+
+  it('sets the interface to the MTU that fits the route to the endpoint', async () => {
+    const tools = new PlayedTools();
+    tools.routeMtu = 1400;
+    await linuxTunnels(tools, join(stateDir, 'resolv.conf')).bringUp('wg-test', plan);
+    expect(tools.lines).toContain('ip -j route get 203.0.113.7');
+    expect(tools.lines).toContain('ip link set mtu 1320 up dev wg-test');
+  });
+
+  it('opens the kill switch to an IPv6 endpoint in the IPv6 firewall only', async () => {
+    const tools = new PlayedTools();
+    const ipv6Plan = planOf(
+      [
+        '[Interface]',
+        `PrivateKey = ${privateKey}`,
+        'Address = 10.2.0.2/32',
+        '[Peer]',
+        'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+        'AllowedIPs = 0.0.0.0/0',
+        'Endpoint = [2001:db8::7]:51820',
+      ].join('\n'),
+    );
+    await linuxTunnels(tools, join(stateDir, 'resolv.conf'), true).bringUp('wg-test', ipv6Plan);
+    const opened = tools.lines.filter((line) => line.includes('--dport 51820'));
+    expect(opened).toEqual([
+      'ip6tables -w -t filter -A ZQV_KILL_SWITCH -d 2001:db8::7 -p udp --dport 51820 -j RETURN',
+    ]);
+    expect(tools.lines).toContain(
+      'wg set wg-test peer xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg= endpoint [2001:db8::7]:51820 allowed-ips 0.0.0.0/0',
+    );
+  });
 
   it("gives resolvconf the tunnel's servers as the only entry and takes the entry back", async () => {
     const tools = new PlayedTools();

@@ -90,7 +90,13 @@ function recordingBackend() {
           events.push(`down ${name}`);
           return Promise.resolve([]);
         },
-        activity: () => Promise.resolve({ latestHandshakeAt: 1767225600_000, receivedBytes: 92 }),
+        activity: () =>
+          Promise.resolve({
+            latestHandshakeAt: 1767225600_000,
+            latestHandshakeAgeMs: 5000,
+            receivedBytes: 92,
+            sentBytes: 148,
+          }),
       });
     },
   };
@@ -174,7 +180,9 @@ describe('WireGuard service', () => {
       success: true,
       name: 'wg-a',
       latestHandshakeAt: 1767225600_000,
+      latestHandshakeAgeMs: 5000,
       receivedBytes: 92,
+      sentBytes: 148,
     });
     await stop('tab', 'wg-a');
     await expect(activity('wg-a')).resolves.toMatchObject({ success: false, name: 'wg-a' });

@@ -37,9 +37,9 @@ import {
   runIn,
   succeedsIn,
   waitFor,
-} from './support/namespaces.js';
+} from '../../support/namespaces.js';
 import { startDnsResponder } from './support/dns-responder.js';
-import { wireGuardKeyPair } from './support/wireguard-keys.js';
+import { wireGuardKeyPair } from '../../support/wireguard-keys.js';
 
 const blocker = await realTunnelBlocker();
 

@@ -6,6 +6,7 @@ import {
   type TunnelPlan,
 } from '../../host/native/wireguard/tunnel-plan.js';
 import {
+  endpointText,
   parseEndpoint,
   parseIpPrefix,
   isInterfaceName,
@@ -56,7 +57,7 @@ describe('tunnel plan of the native WireGuard text', () => {
           publicKey,
           presharedKey,
           allowedIps: [{ family: 4, address: '0.0.0.0', prefixLength: 0 }],
-          endpoint: '203.0.113.7:51820',
+          endpoint: { family: 4, address: '203.0.113.7', port: 51820 },
           persistentKeepalive: 25,
         },
       ],
@@ -90,7 +91,13 @@ describe('tunnel plan of the native WireGuard text', () => {
       addresses: [{ family: 4, address: '10.9.0.2', prefixLength: 32 }],
       dnsServers: ['10.9.0.1'],
       searchDomains: ['corp.example'],
-      peers: [{ endpoint: '[2001:db8::1]:443', persistentKeepalive: 0, presharedKey: null }],
+      peers: [
+        {
+          endpoint: { family: 6, address: '2001:db8::1', port: 443 },
+          persistentKeepalive: 0,
+          presharedKey: null,
+        },
+      ],
       ignoredKeys: ['ListenPort', 'FwMark'],
     });
     expect(plan.peers[0]!.allowedIps).toHaveLength(2);
@@ -198,7 +205,8 @@ describe('WireGuard values', () => {
     ['host.example:443', null],
     ['-o:443', null],
   ])('reads the endpoint %j as %j', (text, expected) => {
-    expect(parseEndpoint(text)).toBe(expected);
+    const endpoint = parseEndpoint(text);
+    expect(endpoint && endpointText(endpoint)).toBe(expected);
   });
 
   it.each([

@@ -63,9 +63,13 @@ describe('tunnel activity from the daemon’s control socket', () => {
     return { reader: new UapiActivityReader(path, createNodeClock()), connections };
   }
 
-  it('reads the newest handshake and all received bytes, and nothing else', () => {
+  it('reads the newest handshake and all bytes each way, and nothing else', () => {
     const activity = activityOfUapiAnswer(ANSWER);
-    expect(activity).toEqual({ latestHandshakeAt: 1767225655_000, receivedBytes: 3192 });
+    expect(activity).toEqual({
+      latestHandshakeAt: 1767225655_000,
+      receivedBytes: 3192,
+      sentBytes: 444,
+    });
     expect(JSON.stringify(activity)).not.toContain('a8dac1d8');
   });
 

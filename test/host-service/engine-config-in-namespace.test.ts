@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realTunnelBlocker } from '../../host/native/host-tools.js';
 import { SINGBOX_METHOD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { engineStandIn, type EngineStandIn } from '../host-native/support/engine-stand-in.js';
-import { ipIn, run } from '../host-native/support/namespaces.js';
+import { ipIn, run } from '../../support/namespaces.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
 import { client, serviceInNamespace, type ServiceInNamespace } from './support/client-process.js';
 

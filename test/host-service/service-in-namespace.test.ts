@@ -10,7 +10,7 @@ import {
   SINGBOX_METHOD_CHANNEL,
   SINGBOX_STATUS_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
-import { ipIn, run, runIn, succeedsIn } from '../host-native/support/namespaces.js';
+import { ipIn, run, runIn, succeedsIn } from '../../support/namespaces.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
 import { client, serviceInNamespace, type ServiceInNamespace } from './support/client-process.js';
 import { nativeTunnelText } from './support/tunnel-text.js';

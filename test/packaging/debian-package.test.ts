@@ -12,7 +12,7 @@ import {
   NATIVE_TUNNEL_NAME,
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
-import { httpGetIn, ipIn, run } from '../host-native/support/namespaces.js';
+import { httpGetIn, ipIn, run } from '../../support/namespaces.js';
 import { client } from '../host-service/support/client-process.js';
 import { nativeTunnelText } from '../host-service/support/tunnel-text.js';
 import { ended, printed } from '../support/child-process-output.js';

@@ -2,7 +2,7 @@ import type { Logger } from '../../../src/platform/logger.js';
 import type { CommandRunner } from './command-runner.js';
 import { localNetworkRanges } from './local-network.js';
 import { UndoLog } from './undo-log.js';
-import { ipFamilyOf, iptablesOf, prefixText, type IpFamily } from './wg-values.js';
+import { iptablesOf, prefixText, type IpEndpoint, type IpFamily } from './wg-values.js';
 
 /** The firewall chain that holds the switch's rules, in the filter table of both families. */
 const CHAIN = 'ZQV_KILL_SWITCH';
@@ -10,8 +10,8 @@ const FAMILIES = [4, 6] as const;
 
 export interface KillSwitchScope {
   readonly tunnel: string;
-  /** The tunnel's peers, "ipv4:port" or "[ipv6]:port". */
-  readonly endpoints: readonly string[];
+  /** The tunnel's peers. */
+  readonly endpoints: readonly IpEndpoint[];
 }
 
 /**
@@ -72,13 +72,9 @@ export class KillSwitch {
 
 /** The matches of what may leave, for one family. */
 function admitted(family: IpFamily, scope: KillSwitchScope, local: readonly string[]): string[][] {
-  const endpoints = scope.endpoints.flatMap((endpoint) => {
-    const colon = endpoint.lastIndexOf(':');
-    const host = endpoint.slice(0, colon).replace(/^\[|\]$/g, '');
-    return ipFamilyOf(host) === family
-      ? [['-d', host, '-p', 'udp', '--dport', endpoint.slice(colon + 1)]]
-      : [];
-  });
+  const endpoints = scope.endpoints
+    .filter((endpoint) => endpoint.family === family)
+    .map(({ address, port }) => ['-d', address, '-p', 'udp', '--dport', String(port)]);
   const upkeep =
     family === 4
       ? [['-p', 'udp', '--sport', '68', '--dport', '67']]

@@ -4,13 +4,14 @@ import type { Clock } from '../../../src/platform/clock.js';
 import type { Logger } from '../../../src/platform/logger.js';
 import { SECRET_PATH, type CommandRunner, type Daemon } from './command-runner.js';
 import { KillSwitch } from './kill-switch.js';
-import { IPV6_LINK_LOCAL, localNetworkRanges } from './local-network.js';
+import { tunnelMtu } from './path-mtu.js';
 import { applyTunnelDns, type ResolverMode } from './resolver-control.js';
 import { readTunnelActivity, type TunnelActivity } from './tunnel-activity.js';
 import { UapiActivityReader, uapiSocketPath } from './uapi-activity.js';
 import type { TunnelPlan } from './tunnel-plan.js';
+import { TunnelRouting } from './tunnel-routing.js';
 import { UndoLog } from './undo-log.js';
-import { ipFlag, iptablesOf, prefixText, type IpFamily, type IpPrefix } from './wg-values.js';
+import { endpointText, ipFlag, prefixText } from './wg-values.js';
 
 export interface LinuxTunnelOptions {
   readonly runner: CommandRunner;
@@ -43,22 +44,18 @@ export interface ActiveTunnel {
   readonly ended?: Promise<TunnelEnd>;
 }
 
-/** The routing table and mark of full tunnels, the first free one from here (as wg-quick does). */
-const FIRST_TABLE = 51820;
-const DEFAULT_MTU = 1420;
 const INTERFACE_WAIT_POLLS = 50;
 const INTERFACE_WAIT_MS = 100;
 const DAEMON_EXIT_WAIT_MS = 3000;
 const STATE_SUFFIX = '.undo.json';
 
-const defaultRoute = (family: IpFamily) => (family === 4 ? '0.0.0.0/0' : '::/0');
-
 /**
  * Real WireGuard tunnels on Linux: wireguard-go for the interface, `wg` for the protocol's
- * keys, `ip` for addresses, MTU, routes and rules. Each change outside the interface is logged
- * with the step that takes it back, so a failure half-way, a stop or the next host start after a
- * crash takes all of it back; what lives on the interface goes with it. The kill switch keeps
- * an undo log of its own, so a tunnel that dies takes back its changes and leaves the switch.
+ * keys, `ip` for addresses and MTU; the routing policy (`tunnel-routing.ts`) and the resolver
+ * write to the same undo log. Each change outside the interface is logged with the step that
+ * takes it back, so a failure half-way, a stop or the next host start after a crash takes all
+ * of it back; what lives on the interface goes with it. The kill switch keeps an undo log of
+ * its own, so a tunnel that dies takes back its changes and leaves the switch.
  */
 export class LinuxTunnels {
   constructor(private readonly options: LinuxTunnelOptions) {}
@@ -97,15 +94,8 @@ export class LinuxTunnels {
           name,
         ]);
       }
-      await runner.run('ip', [
-        'link',
-        'set',
-        'mtu',
-        String(plan.mtu ?? DEFAULT_MTU),
-        'up',
-        'dev',
-        name,
-      ]);
+      const mtu = await tunnelMtu(name, plan, runner, log);
+      await runner.run('ip', ['link', 'set', 'mtu', String(mtu), 'up', 'dev', name]);
       await applyTunnelDns(
         this.options.resolver,
         name,
@@ -114,7 +104,7 @@ export class LinuxTunnels {
         undo,
         log,
       );
-      await this.addRoutes(name, plan, undo);
+      await new TunnelRouting(this.options).add(name, plan, undo);
       if (!(await this.isUp(name))) throw new Error(`interface ${name} did not come up`);
     } catch (error) {
       await this.takeBack(undo, daemon);
@@ -143,7 +133,10 @@ export class LinuxTunnels {
         return [...failures, ...((await armed?.lift()) ?? [])];
       },
       // `wg` reads the same counters where the daemon's control socket cannot be read.
-      activity: () => activityReader.read().catch(() => readTunnelActivity(runner, name)),
+      activity: () =>
+        activityReader
+          .read()
+          .catch(() => readTunnelActivity(runner, name, this.options.clock.now())),
       ended,
     };
   }
@@ -211,7 +204,7 @@ export class LinuxTunnels {
       secret: plan.privateKey,
     });
     for (const peer of plan.peers) {
-      const args = ['set', name, 'peer', peer.publicKey, 'endpoint', peer.endpoint];
+      const args = ['set', name, 'peer', peer.publicKey, 'endpoint', endpointText(peer.endpoint)];
       if (peer.persistentKeepalive !== null) {
         args.push('persistent-keepalive', String(peer.persistentKeepalive));
       }
@@ -224,167 +217,6 @@ export class LinuxTunnels {
         });
       }
     }
-  }
-
-  /**
-   * Routes as wg-quick lays them: narrower ranges straight to the interface; a default range
-   * through a table of its own that every packet without the tunnel's mark uses, so the
-   * tunnel's own packets to the endpoint keep to the main table. While the tunnel takes all
-   * of IPv4 but no IPv6, IPv6 is made unreachable instead of passing beside it.
-   */
-  private async addRoutes(name: string, plan: TunnelPlan, undo: UndoLog): Promise<void> {
-    const { runner } = this.options;
-    const ranges = uniqueRanges(plan.peers.flatMap((peer) => peer.allowedIps));
-    const defaults = new Set<IpFamily>();
-    for (const range of ranges) {
-      if (range.prefixLength === 0) {
-        defaults.add(range.family);
-        continue;
-      }
-      const flag = ipFlag(range.family);
-      const existing = await runner.run('ip', [
-        flag,
-        'route',
-        'show',
-        'dev',
-        name,
-        'match',
-        prefixText(range),
-      ]);
-      if (existing.trim() === '') {
-        await runner.run('ip', [flag, 'route', 'add', prefixText(range), 'dev', name]);
-      }
-    }
-    if (defaults.size === 0) return;
-
-    const table = String(await this.freeTable());
-    await runner.run('wg', ['set', name, 'fwmark', table]);
-    for (const family of defaults) {
-      await runner.run('ip', [
-        ipFlag(family),
-        'route',
-        'add',
-        defaultRoute(family),
-        'dev',
-        name,
-        'table',
-        table,
-      ]);
-      await this.addRules(family, table, undo);
-      await this.keepEndpointRepliesOutside(family, name, table, plan.addresses, undo);
-    }
-    if (defaults.has(4) && !defaults.has(6)) await this.blockIpv6(name, table, undo);
-  }
-
-  /**
-   * The main table, its default route aside, before the tunnel's table. A rule added without a
-   * priority goes before the ones already there, so the later rule is looked at first.
-   */
-  private async addRules(family: IpFamily, table: string, undo: UndoLog): Promise<void> {
-    await this.addRule(family, ['not', 'fwmark', table, 'table', table], undo);
-    await this.addRule(family, ['table', 'main', 'suppress_prefixlength', '0'], undo);
-  }
-
-  private addRule(family: IpFamily, rule: readonly string[], undo: UndoLog): Promise<void> {
-    const flag = ipFlag(family);
-    return undo.change('ip', [flag, 'rule', 'add', ...rule], [flag, 'rule', 'delete', ...rule]);
-  }
-
-  /**
-   * With strict reverse-path filtering, the endpoint's replies would be checked against the
-   * tunnel's table and dropped: the mark goes with the connection and back onto the replies.
-   * Packets for the tunnel's addresses that arrive on any other interface are dropped.
-   */
-  private async keepEndpointRepliesOutside(
-    family: IpFamily,
-    name: string,
-    table: string,
-    addresses: readonly IpPrefix[],
-    undo: UndoLog,
-  ): Promise<void> {
-    const { runner, log } = this.options;
-    if (family === 4) {
-      const sysctl = 'net.ipv4.conf.all.src_valid_mark';
-      const current = await runner.run('sysctl', ['-n', sysctl]).catch(() => null);
-      if (current === null) {
-        log.warn('sysctl is missing: the endpoint replies rely on loose reverse-path filtering');
-      } else if (current.trim() !== '1') {
-        await undo.change('sysctl', ['-q', '-w', `${sysctl}=1`], ['-q', '-w', `${sysctl}=0`]);
-      }
-    }
-    if (!this.options.hasIptables) {
-      log.warn('iptables is missing: the endpoint replies rely on loose reverse-path filtering');
-      return;
-    }
-    const comment = ['-m', 'comment', '--comment', `zqv_tavorn ${name}`];
-    const notFromHere = ['-m', 'addrtype', '!', '--src-type', 'LOCAL'];
-    const rules: [string, string, string[]][] = [
-      [
-        'mangle',
-        'POSTROUTING',
-        ['-m', 'mark', '--mark', table, '-p', 'udp', ...comment, '-j', 'CONNMARK', '--save-mark'],
-      ],
-      ['mangle', 'PREROUTING', ['-p', 'udp', ...comment, '-j', 'CONNMARK', '--restore-mark']],
-      ...addresses
-        .filter((address) => address.family === family)
-        .map((address): [string, string, string[]] => [
-          'raw',
-          'PREROUTING',
-          ['!', '-i', name, '-d', address.address, ...notFromHere, ...comment, '-j', 'DROP'],
-        ]),
-    ];
-    const tool = iptablesOf(family);
-    for (const [tableName, chain, ruleArgs] of rules) {
-      const rule = ['-w', '-t', tableName];
-      await undo.change(
-        tool,
-        [...rule, '-I', chain, ...ruleArgs],
-        [...rule, '-D', chain, ...ruleArgs],
-      );
-    }
-  }
-
-  /**
-   * Every IPv6 packet without the tunnel's mark ends at an unreachable route, whatever narrower
-   * routes the main table holds; only link-local ranges (and, where allowed, the local
-   * network's on-link ranges) are looked up in the main table before that.
-   */
-  private async blockIpv6(name: string, table: string, undo: UndoLog): Promise<void> {
-    const { log, runner, allowLocalNetwork } = this.options;
-    const route = ['unreachable', '::/0', 'table', table];
-    try {
-      await undo.change(
-        'ip',
-        ['-6', 'route', 'add', ...route],
-        ['-6', 'route', 'delete', ...route],
-      );
-    } catch (error) {
-      // A kernel without IPv6 has nothing to leak.
-      if (/not supported|disabled/i.test(String(error))) {
-        log.info('IPv6 is off on this host; nothing to block');
-        return;
-      }
-      throw error;
-    }
-    await this.addRule(6, ['not', 'fwmark', table, 'table', table], undo);
-    const kept = allowLocalNetwork ? await localNetworkRanges(runner, 6, name) : [IPV6_LINK_LOCAL];
-    for (const range of kept)
-      await this.addRule(6, ['to', prefixText(range), 'table', 'main'], undo);
-  }
-
-  private async freeTable(): Promise<number> {
-    const { runner } = this.options;
-    for (let table = FIRST_TABLE; table < FIRST_TABLE + 1000; table++) {
-      const inUse = await Promise.all(
-        ([4, 6] as const).map((family) =>
-          runner
-            .run('ip', [ipFlag(family), 'route', 'show', 'table', String(table)])
-            .catch(() => ''),
-        ),
-      );
-      if (inUse.every((routes) => routes.trim() === '')) return table;
-    }
-    throw new Error('no free routing table for the tunnel');
   }
 }
 
@@ -399,10 +231,4 @@ async function assertPrivateFolder(path: string): Promise<void> {
       `the tunnel state folder ${path} must be a folder of this user that only it can write to`,
     );
   }
-}
-
-/** Each range once, the narrowest first (the order wg-quick adds them in). */
-function uniqueRanges(ranges: readonly IpPrefix[]): IpPrefix[] {
-  const byText = new Map(ranges.map((range) => [prefixText(range), range]));
-  return [...byText.values()].sort((a, b) => b.prefixLength - a.prefixLength);
 }

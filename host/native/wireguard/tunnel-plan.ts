@@ -6,6 +6,7 @@ import {
   parseBoundedInteger,
   parseEndpoint,
   parseIpPrefix,
+  type IpEndpoint,
   type IpPrefix,
 } from './wg-values.js';
 
@@ -18,8 +19,7 @@ export interface PeerPlan {
   /** A secret, like the private key: it only ever reaches `wg` on standard input. */
   readonly presharedKey: string | null;
   readonly allowedIps: readonly IpPrefix[];
-  /** "ipv4:port" or "[ipv6]:port". */
-  readonly endpoint: string;
+  readonly endpoint: IpEndpoint;
   readonly persistentKeepalive: number | null;
 }
 
@@ -73,7 +73,7 @@ interface PeerDraft {
   publicKey?: string;
   presharedKey?: string;
   allowedIps: IpPrefix[];
-  endpoint?: string;
+  endpoint?: IpEndpoint;
   persistentKeepalive?: number;
 }
 

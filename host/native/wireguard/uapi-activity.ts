@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Clock } from '../../../src/platform/clock.js';
-import type { TunnelActivity } from './tunnel-activity.js';
+import { activityAt, type TunnelActivity, type TunnelCounters } from './tunnel-activity.js';
 
 /** Where wireguard-go opens the control socket of each interface, `<name>.sock`. */
 export const UAPI_SOCKET_DIR = '/var/run/wireguard';
@@ -18,22 +18,24 @@ export function uapiSocketPath(name: string, directory = UAPI_SOCKET_DIR): strin
 
 /**
  * The counters in the answer to "get=1": the newest handshake over all peers and the bytes
- * received from them. Only those keys are read; the rest of the answer, the private key among
- * it, is dropped with the text.
+ * received from and sent to them. Only those keys are read; the rest of the answer, the private
+ * key among it, is dropped with the text.
  */
-export function activityOfUapiAnswer(answer: string): TunnelActivity {
+export function activityOfUapiAnswer(answer: string): TunnelCounters {
   let latestSeconds = 0;
   let receivedBytes = 0;
+  let sentBytes = 0;
   for (const line of answer.split('\n')) {
     const split = line.indexOf('=');
     const key = line.slice(0, split);
-    if (key !== 'last_handshake_time_sec' && key !== 'rx_bytes') continue;
+    if (key !== 'last_handshake_time_sec' && key !== 'rx_bytes' && key !== 'tx_bytes') continue;
     const digits = line.slice(split + 1);
     const value = /^\d+$/.test(digits) ? Number(digits) : 0;
     if (key === 'rx_bytes') receivedBytes += value;
+    else if (key === 'tx_bytes') sentBytes += value;
     else latestSeconds = Math.max(latestSeconds, value);
   }
-  return { latestHandshakeAt: latestSeconds * 1000, receivedBytes };
+  return { latestHandshakeAt: latestSeconds * 1000, receivedBytes, sentBytes };
 }
 
 interface Look {
@@ -118,7 +120,7 @@ export class UapiActivityReader {
     this.answer = '';
     const look = this.look;
     this.look = null;
-    if (end[1] === '0') look?.resolve(activityOfUapiAnswer(answer));
+    if (end[1] === '0') look?.resolve(activityAt(activityOfUapiAnswer(answer), this.clock.now()));
     else look?.reject(new Error(`the daemon answered errno=${end[1]}`));
   }
 

@@ -63,15 +63,28 @@ export function parseBoundedInteger(text: string, min: number, max: number): num
   return value >= min && value <= max ? value : null;
 }
 
-/** "ipv4:port" or "[ipv6]:port", as `wg` takes it; host names are not taken. */
-export function parseEndpoint(text: string): string | null {
+/** A peer's address and UDP port. */
+export interface IpEndpoint {
+  readonly family: IpFamily;
+  readonly address: string;
+  readonly port: number;
+}
+
+/** "ipv4:port" or "[ipv6]:port", as `wg` takes it. */
+export function endpointText(endpoint: IpEndpoint): string {
+  const host = endpoint.family === 6 ? `[${endpoint.address}]` : endpoint.address;
+  return `${host}:${endpoint.port}`;
+}
+
+/** "ipv4:port" or "[ipv6]:port", the brackets for IPv6 only; host names are not taken. */
+export function parseEndpoint(text: string): IpEndpoint | null {
   const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d+)$/.exec(text);
   if (!match) return null;
-  const host = match[1] ?? match[2]!;
-  const family = ipFamilyOf(host);
+  const address = match[1] ?? match[2]!;
+  const family = ipFamilyOf(address);
   const port = parseBoundedInteger(match[3]!, 1, 65535);
   if (family === null || (family === 6) !== (match[1] !== undefined) || port === null) return null;
-  return family === 6 ? `[${host}]:${port}` : `${host}:${port}`;
+  return { family, address, port };
 }
 
 /**

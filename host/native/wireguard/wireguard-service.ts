@@ -22,12 +22,12 @@ export interface TunnelBackend {
   bringUp(name: string, plan: TunnelPlan, killSwitch: boolean): Promise<ActiveTunnel>;
 }
 
-/** The bytes of one keepalive as WireGuard counts them received. */
+/** The bytes of one keepalive as WireGuard counts them. */
 const KEEPALIVE_BYTES = 32;
 
 /**
  * Answers like the real tunnel, its handshake done at once, and changes nothing on the machine.
- * Each look after the first finds one more keepalive received, as on a live idle tunnel.
+ * Each look after the first finds one more keepalive sent and received, as on a live idle tunnel.
  */
 export const simulatedTunnels: TunnelBackend = {
   description: 'simulated tunnel (opens no interface, carries no traffic)',
@@ -40,11 +40,15 @@ export const simulatedTunnels: TunnelBackend = {
     return Promise.resolve({
       killSwitch,
       stop: () => Promise.resolve([]),
-      activity: () =>
-        Promise.resolve({
+      activity: () => {
+        const bytes = KEEPALIVE_BYTES * looks++;
+        return Promise.resolve({
           latestHandshakeAt: handshakeAt,
-          receivedBytes: KEEPALIVE_BYTES * looks++,
-        }),
+          latestHandshakeAgeMs: Math.max(0, Date.now() - handshakeAt),
+          receivedBytes: bytes,
+          sentBytes: bytes,
+        });
+      },
     });
   },
 };

@@ -1,5 +1,5 @@
 import { _buildNativeWireGuardConfig } from '../../../src/tunnel-config/wireguard-config.js';
-import { wireGuardKeyPair } from '../../host-native/support/wireguard-keys.js';
+import { wireGuardKeyPair } from '../../../support/wireguard-keys.js';
 
 /** A server's WireGuard text for a narrow range: no route of the machine moves. */
 export const serverTunnelText = [
