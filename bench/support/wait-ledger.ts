@@ -51,10 +51,10 @@ export class WaitLedger {
       bootTime: () => inner.bootTime(),
       timer: (ms, callback) => inner.timer(ms, callback),
       periodic: (ms, callback) => inner.periodic(ms, callback),
-      delay: async (ms) => {
+      delay: async (ms, cancel) => {
         const owner = this.context.getStore();
         const start = performance.now();
-        await inner.delay(ms);
+        await inner.delay(ms, cancel);
         this.waits.push({ owner, start, end: start + Math.max(0, ms), woke: performance.now() });
       },
     };

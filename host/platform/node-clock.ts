@@ -1,6 +1,6 @@
 import { uptime } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import type { Clock, TimerHandle } from '../../src/platform/clock.js';
+import { delayOnTimer, type Clock, type TimerHandle } from '../../src/platform/clock.js';
 
 /**
  * The real clock: wall time, a monotonic stopwatch, boot time and the event loop's timers.
@@ -8,22 +8,23 @@ import type { Clock, TimerHandle } from '../../src/platform/clock.js';
  * (/proc/uptime, CLOCK_BOOTTIME, to 10 ms) does not, and costs one small read a call.
  */
 export function createNodeClock(): Clock {
+  const timer: Clock['timer'] = (ms, callback) => {
+    const state = { active: true };
+    const handle = setTimeout(
+      () => {
+        state.active = false;
+        callback();
+      },
+      Math.max(0, ms),
+    );
+    return handleOf(state, () => clearTimeout(handle));
+  };
   return {
     now: () => Date.now(),
     monotonic: () => performance.now(),
     bootTime: () => uptime() * 1000,
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
-    timer(ms, callback) {
-      const state = { active: true };
-      const handle = setTimeout(
-        () => {
-          state.active = false;
-          callback();
-        },
-        Math.max(0, ms),
-      );
-      return handleOf(state, () => clearTimeout(handle));
-    },
+    delay: (ms, cancel) => delayOnTimer(timer, ms, cancel),
+    timer,
     periodic(ms, callback) {
       const state = { active: true };
       const handle = setInterval(callback, Math.max(1, ms));

@@ -26,7 +26,7 @@ export class ConnectRun {
       bootTime: () => clock.bootTime(),
       timer: (ms, callback) => clock.timer(ms, callback),
       periodic: (ms, callback) => clock.periodic(ms, callback),
-      delay: (ms) => this.delay(clock, ms),
+      delay: (ms, cancel) => this.delay(clock, ms, cancel),
     };
   }
 
@@ -38,18 +38,17 @@ export class ConnectRun {
     this.stop.cancel();
   }
 
-  private delay(clock: Clock, ms: number): Promise<void> {
-    if (this.stopped) return Promise.reject(new ConnectStopped());
-    return new Promise((resolve, reject) => {
-      const timer = clock.timer(ms, () => {
-        forget();
-        resolve();
-      });
-      const forget = this.stop.onCancel(() => {
-        timer.cancel();
-        reject(new ConnectStopped());
-      });
-    });
+  /** The clock's own delay (so it stays a wait to whoever watches them), ended by the stop. */
+  private async delay(clock: Clock, ms: number, cancel?: Cancellation): Promise<void> {
+    if (this.stopped) throw new ConnectStopped();
+    const either = new Cancellation();
+    const forget = [this.stop, cancel].map((source) => source?.onCancel(() => either.cancel()));
+    try {
+      await clock.delay(ms, either);
+    } finally {
+      for (const unsubscribe of forget) unsubscribe?.();
+    }
+    if (this.stopped) throw new ConnectStopped();
   }
 }
 

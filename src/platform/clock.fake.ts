@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from './clock.js';
+import type { Cancellation } from './cancellation.js';
+import { delayOnTimer, type Clock, type TimerHandle } from './clock.js';
 
 interface ScheduledTimer {
   at: number;
@@ -57,8 +58,8 @@ export class FakeClock implements Clock {
     this.suspendedMs += Math.max(0, ms);
   }
 
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timer(ms, resolve));
+  delay(ms: number, cancel?: Cancellation): Promise<void> {
+    return delayOnTimer((due, callback) => this.timer(due, callback), ms, cancel);
   }
 
   timer(ms: number, callback: () => void): TimerHandle {

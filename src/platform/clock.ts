@@ -1,3 +1,5 @@
+import type { Cancellation } from './cancellation.js';
+
 export interface TimerHandle {
   cancel(): void;
   readonly isActive: boolean;
@@ -17,9 +19,30 @@ export interface Clock {
   monotonic(): number;
   /** Milliseconds since the machine started, suspended time included, for shown elapsed times. */
   bootTime(): number;
-  delay(ms: number): Promise<void>;
+  /** Resolves after `ms`, or as soon as `cancel` fires. */
+  delay(ms: number, cancel?: Cancellation): Promise<void>;
   /** Runs `callback` once after `ms`. */
   timer(ms: number, callback: () => void): TimerHandle;
   /** Runs `callback` every `ms` until cancelled. */
   periodic(ms: number, callback: () => void): TimerHandle;
+}
+
+/** The one way every clock delays: a timer of its own that `cancel` ends early. */
+export function delayOnTimer(
+  timer: Clock['timer'],
+  ms: number,
+  cancel?: Cancellation,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let forget = () => {};
+    const due = timer(ms, () => {
+      forget();
+      resolve();
+    });
+    forget =
+      cancel?.onCancel(() => {
+        due.cancel();
+        resolve();
+      }) ?? forget;
+  });
 }

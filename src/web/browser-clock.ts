@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import { delayOnTimer, type Clock, type TimerHandle } from '../platform/clock.js';
 
 /**
  * The page's own timers. A page has no reading of the machine's boot time: its boot time is
@@ -18,19 +18,20 @@ export function createBrowserClock(): Clock {
       },
     };
   };
+  const timer: Clock['timer'] = (ms, callback) => {
+    const due: TimerHandle = handle(() => clearTimeout(id));
+    const id = setTimeout(() => {
+      due.cancel();
+      callback();
+    }, ms);
+    return due;
+  };
   return {
     now: () => Date.now(),
     monotonic: () => performance.now(),
     bootTime: () => performance.now(),
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    timer(ms, callback): TimerHandle {
-      const timer: TimerHandle = handle(() => clearTimeout(id));
-      const id = setTimeout(() => {
-        timer.cancel();
-        callback();
-      }, ms);
-      return timer;
-    },
+    delay: (ms, cancel) => delayOnTimer(timer, ms, cancel),
+    timer,
     periodic(ms, callback): TimerHandle {
       const id = setInterval(callback, ms);
       return handle(() => clearInterval(id));

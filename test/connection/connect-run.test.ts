@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ConnectRun, ConnectStopped } from '../../src/connection/connect-run.js';
 import { FakeClock } from '../../src/platform/clock.fake.js';
 
@@ -15,5 +15,14 @@ describe('ConnectRun', () => {
     await expect(waiting).rejects.toBeInstanceOf(ConnectStopped);
     await expect(run.clock.delay(10)).rejects.toBeInstanceOf(ConnectStopped);
     expect([run.stopped, clock.pendingCount]).toEqual([true, 0]);
+  });
+
+  it("waits through the clock's own delay, so that a watcher of waits sees them", async () => {
+    const clock = new FakeClock(0);
+    const delay = vi.spyOn(clock, 'delay');
+    const waiting = new ConnectRun(clock).clock.delay(1_200);
+    await clock.advance(1_200);
+    await waiting;
+    expect(delay.mock.calls.map(([ms]) => ms)).toEqual([1_200]);
   });
 });
