@@ -16,9 +16,8 @@ import { nativeServiceClient } from '../service/service-client.js';
 import {
   reachRunningHost,
   serveHostControl,
-  type HostAnswer,
-  type HostCommand,
   type HostControl,
+  type RunningHost,
 } from './host-control.js';
 import { IdleExit } from './idle-exit.js';
 import { askingForKillSwitch, KILL_SWITCH_KEY, killSwitchChosen } from './kill-switch-choice.js';
@@ -97,7 +96,7 @@ export async function launchDesktop(
 }
 
 async function useRunningHost(
-  running: { ask(command: HostCommand): Promise<HostAnswer> },
+  running: RunningHost,
   request: LaunchRequest,
   options: DesktopOptions,
   say: (line: string) => void,

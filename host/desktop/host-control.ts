@@ -116,10 +116,13 @@ function answer(socket: Socket, handle: HostCommandHandler): void {
   });
 }
 
+/** The host that holds a data folder's door, as a later start asks it. */
+export interface RunningHost {
+  ask(command: HostCommand): Promise<HostAnswer>;
+}
+
 /** The host that holds this data folder's door, or null when none answers there. */
-export async function reachRunningHost(
-  dataDir: string,
-): Promise<{ ask(command: HostCommand): Promise<HostAnswer> } | null> {
+export async function reachRunningHost(dataDir: string): Promise<RunningHost | null> {
   const path = join(dataDir, HOST_CONTROL_SOCKET);
   const ask = (command: HostCommand) => askOnce(path, command);
   try {

@@ -10,7 +10,7 @@ import type {
   Subscription,
 } from '../../src/platform/channels.js';
 import type { Logger } from '../../src/platform/logger.js';
-import type { ServiceStatus } from '../native/service-status-channel.js';
+import { serviceStatusOf, type ServiceStatus } from '../native/service-status-channel.js';
 
 /** A subscription of the session, carried by whichever connection the session has now. */
 interface Subscriber {
@@ -151,12 +151,12 @@ export class ServiceSession {
     }
   }
 
-  /** What the service holds now, or null when it does not answer. */
+  /** What the service holds now, or null when it does not answer with its status. */
   private async askStatus(): Promise<ServiceStatus | null> {
     try {
-      return (await (
-        await this.connected()
-      ).invoke(NATIVE_SERVICE_CHANNEL, 'status')) as ServiceStatus;
+      return serviceStatusOf(
+        await (await this.connected()).invoke(NATIVE_SERVICE_CHANNEL, 'status'),
+      );
     } catch {
       return null;
     }

@@ -12,6 +12,7 @@ import {
 } from '../../../src/tunnel-config/stealth-config.js';
 import { ipFamilyOf, isDomainName, parseBoundedInteger } from '../wireguard/wg-values.js';
 import { shownKey } from './config-place.js';
+import { isPlainObject } from './engine-config-check.js';
 
 export type ClientConfigAdmission =
   | { readonly admitted: true; readonly configText: string }
@@ -93,14 +94,10 @@ function placeOf(path: Path): string {
     .join('');
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function valueAt(config: unknown, path: Path): unknown {
   let value = config;
   for (const part of path) {
-    if (typeof part === 'number' ? !Array.isArray(value) : !isJsonObject(value)) return undefined;
+    if (typeof part === 'number' ? !Array.isArray(value) : !isPlainObject(value)) return undefined;
     const holder = value as Record<string | number, unknown>;
     value = Object.hasOwn(holder, part) ? holder[part] : undefined;
   }
@@ -140,8 +137,8 @@ function firstDifference(given: unknown, built: unknown, path: Path): string | n
     }
     return given.length < built.length ? `${placeOf([...path, given.length])} is missing` : null;
   }
-  if (isJsonObject(built)) {
-    if (!isJsonObject(given)) return `${here} must be an object`;
+  if (isPlainObject(built)) {
+    if (!isPlainObject(given)) return `${here} must be an object`;
     for (const [key, value] of Object.entries(given)) {
       if (!Object.hasOwn(built, key))
         return `${placeOf([...path, key])} is not a key the client writes`;

@@ -47,7 +47,8 @@ interface Decoding {
   readonly switches: Readonly<Record<string, string>>;
 }
 
-function isPlainObject(value: unknown): value is Json {
+/** A JSON object: neither null nor a list. */
+export function isPlainObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Clock } from '../../../src/platform/clock.js';
+import { SerialQueue } from '../../serial-queue.js';
 import { activityAt, type TunnelActivity, type TunnelCounters } from './tunnel-activity.js';
 
 /** Where wireguard-go opens the control socket of each interface, `<name>.sock`. */
@@ -53,7 +54,7 @@ export class UapiActivityReader {
   private socket: Socket | null = null;
   private answer = '';
   private look: Look | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly socketPath: string,
@@ -61,9 +62,7 @@ export class UapiActivityReader {
   ) {}
 
   read(): Promise<TunnelActivity> {
-    const next = this.queue.then(() => this.readOnce());
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.queue.run(() => this.readOnce());
   }
 
   close(): void {

@@ -9,6 +9,7 @@ import type { Logger } from '../../../src/platform/logger.js';
 import { mayActFor, type CallContext, type ChannelRegistry } from '../channel-registry.js';
 import { SerialQueue } from '../../serial-queue.js';
 import type { ActiveTunnel, TunnelEnd } from './linux-tunnel.js';
+import { activityAt } from './tunnel-activity.js';
 import { heldAddressFault, ignoredKeyGroups, planTunnel, type TunnelPlan } from './tunnel-plan.js';
 import { isInterfaceName } from './wg-values.js';
 
@@ -42,12 +43,8 @@ export const simulatedTunnels: TunnelBackend = {
       stop: () => Promise.resolve([]),
       activity: () => {
         const bytes = KEEPALIVE_BYTES * looks++;
-        return Promise.resolve({
-          latestHandshakeAt: handshakeAt,
-          latestHandshakeAgeMs: Math.max(0, Date.now() - handshakeAt),
-          receivedBytes: bytes,
-          sentBytes: bytes,
-        });
+        const counters = { latestHandshakeAt: handshakeAt, receivedBytes: bytes, sentBytes: bytes };
+        return Promise.resolve(activityAt(counters, Date.now()));
       },
     });
   },
@@ -80,11 +77,12 @@ export interface ListedTunnel {
 
 /**
  * The native WireGuard channel: `start` brings a tunnel up from the native text (with a kill
- * switch when the call's `killSwitch` is true) and answers `success` true only once it is up; `stop` takes it down; `activity` tells whether the peer
- * has answered yet. Starts and stops run one at a time. Every tunnel belongs to the session
- * that started it, and only its owner (or one that acts for all) may stop or replace it. A
- * tunnel that ends on its own is reported on the status channel with its name; one that
- * leaves a kill switch on stays listed, so that its stop lifts the switch.
+ * switch when the call's `killSwitch` is true) and answers `success` true only once it is up;
+ * `stop` takes it down; `activity` tells whether the peer has answered yet. Starts and stops run
+ * one at a time. Every tunnel belongs to the session that started it, and only its owner (or one
+ * that acts for all) may stop or replace it. A tunnel that ends on its own is reported on the
+ * status channel with its name; one that leaves a kill switch on stays listed, so that its stop
+ * lifts the switch.
  */
 export class WireGuardService {
   private readonly queue = new SerialQueue();
