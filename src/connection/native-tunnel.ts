@@ -20,7 +20,6 @@ import { showStatusText } from './status-line.js';
 import { withinTimeLimit } from '../platform/time-limit.js';
 import { NATIVE_TUNNEL_NAME } from '../engine-bridge/native-channel-names.js';
 
-export { NATIVE_TUNNEL_NAME };
 /** The one native CyberSec mode the Express connect asks for: DNS filtered in the packet path. */
 export const NATIVE_WG_PACKET_HOOK = 'native_wg_packet_hook';
 const DNS_SINK_PROXY_MODE = 'wg0_cybersec_dns_sink_proxy';

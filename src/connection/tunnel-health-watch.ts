@@ -7,7 +7,7 @@ import { MissingHandlerError } from '../platform/channels.js';
 import { withinTimeLimit } from '../platform/time-limit.js';
 import { nativeKeepaliveSeconds } from '../tunnel-config/wireguard-config.js';
 import { checkingIpText } from './failure-classification.js';
-import { NATIVE_TUNNEL_NAME } from './native-tunnel.js';
+import { NATIVE_TUNNEL_NAME } from '../engine-bridge/native-channel-names.js';
 import { EXPRESS } from './protocol-index.js';
 
 /** How often the watch reads the tunnel's counters: one look, no process, a poll. */

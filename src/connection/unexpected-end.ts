@@ -4,7 +4,7 @@ import type { NativeEvent } from '../engine-bridge/native-maps.js';
 import { resetIpRecheck } from '../netprobe/public-ip-check.js';
 import type { Connection } from './connection.js';
 import { stopUptimeTicker } from './connection-timers.js';
-import { NATIVE_TUNNEL_NAME } from './native-tunnel.js';
+import { NATIVE_TUNNEL_NAME } from '../engine-bridge/native-channel-names.js';
 import { STEALTH } from './protocol-index.js';
 
 export const unexpectedEndMethods = {
