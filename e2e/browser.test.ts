@@ -456,9 +456,7 @@ describe.skipIf(!chromiumPath)('the screens in a browser', () => {
       openBrowser: true,
       // The browser as xdg-open would start it: given the launch page's file address.
       opener: async (url) => {
-        const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-        await page.goto(url);
-        opened.push(page);
+        opened.push(await openClient(url));
         return true;
       },
       say: () => undefined,

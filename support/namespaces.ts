@@ -3,6 +3,11 @@ import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
 
+/** A short tag of this process for the names of its namespaces and interfaces. */
+export function namespaceTag(prefix: string): string {
+  return `${prefix}${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+}
+
 /** Runs a command on the host (never through a shell); answers its standard output. */
 export async function run(command: string, args: readonly string[]): Promise<string> {
   const { stdout } = await execFileAsync(command, args, { timeout: 20_000 });

@@ -5,8 +5,23 @@ import { runIn } from './namespaces.js';
 // that starting node is not counted. The server takes "u" (then drains what comes and answers
 // the count) or "d<bytes>\n" (then sends that many bytes and closes).
 
-const serverScript = `
+// Both scripts send with this: `bytes` of filler as fast as the socket takes them, then the end.
+const sendAllSource = `
   const chunk = Buffer.alloc(256 * 1024, 7);
+  const sendAll = (socket, bytes) => {
+    let left = bytes;
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!socket.write(piece)) return socket.once('drain', pump);
+      }
+      socket.end();
+    };
+    pump();
+  };`;
+
+const serverScript = `${sendAllSource}
   require('node:net').createServer((socket) => {
     let head = '';
     const onHead = (data) => {
@@ -18,26 +33,16 @@ const serverScript = `
         socket.on('end', () => socket.end(String(received)));
       } else if (head.includes('\\n')) {
         socket.off('data', onHead);
-        let left = Number(head.slice(1, head.indexOf('\\n')));
-        const pump = () => {
-          while (left > 0) {
-            const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-            left -= piece.length;
-            if (!socket.write(piece)) return socket.once('drain', pump);
-          }
-          socket.end();
-        };
-        pump();
+        sendAll(socket, Number(head.slice(1, head.indexOf('\\n'))));
       }
     };
     socket.on('data', onHead);
     socket.on('error', () => undefined);
   }).listen(Number(process.argv[2]), process.argv[1], () => console.log('ready'));`;
 
-const clientScript = `
+const clientScript = `${sendAllSource}
   const [host, port, direction, size] = process.argv.slice(1);
   const bytes = Number(size);
-  const chunk = Buffer.alloc(256 * 1024, 7);
   const socket = require('node:net').connect(Number(port), host);
   let start = 0;
   let received = 0;
@@ -46,16 +51,7 @@ const clientScript = `
     start = performance.now();
     if (direction === 'download') return socket.write('d' + bytes + '\\n');
     socket.write('u');
-    let left = bytes;
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!socket.write(piece)) return socket.once('drain', pump);
-      }
-      socket.end();
-    };
-    pump();
+    sendAll(socket, bytes);
   });
   socket.on('data', (data) => {
     if (direction === 'download') received += data.length;

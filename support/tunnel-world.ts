@@ -127,8 +127,3 @@ export async function createTunnelWorld(tag: string, log: Logger): Promise<Tunne
     },
   };
 }
-
-/** A short tag for namespace and interface names of this process. */
-export function worldTag(prefix: string): string {
-  return `${prefix}${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
-}

@@ -10,8 +10,9 @@ import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel
 import { nativeAnswerOf } from '../../src/engine-bridge/native-maps.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
+import { namespaceTag } from '../../support/namespaces.js';
 import { startTransferServer, transferIn, type Direction } from '../../support/tcp-transfer.js';
-import { createTunnelWorld, SERVER_OUTSIDE, worldTag } from '../../support/tunnel-world.js';
+import { createTunnelWorld, SERVER_OUTSIDE } from '../../support/tunnel-world.js';
 import { shownSpread, skipped, spreadOf, type Row, type Unit } from '../support/record.js';
 
 const execFileAsync = promisify(execFile);
@@ -47,7 +48,7 @@ export async function realTunnelRows(): Promise<Row[]> {
   const names = LINK_MTUS.flatMap((mtu) => DIRECTIONS.map((direction) => rowName(mtu, direction)));
   if (blocker !== null) return names.map((name) => skipped(name, GOAL_TEXT, blocker));
 
-  const tag = worldTag('zb');
+  const tag = namespaceTag('zb');
   const tunnel = `${tag}c`;
   const log = createLogger(() => undefined);
   const world = await createTunnelWorld(tag, log);

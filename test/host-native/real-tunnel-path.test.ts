@@ -9,12 +9,11 @@ import { NATIVE_WIREGUARD_CHANNEL } from '../../src/engine-bridge/native-channel
 import type { NativeWireGuardActivity } from '../../src/engine-bridge/native-service-clients.js';
 import { createLogger } from '../../src/platform/logger.js';
 import { _buildNativeWireGuardConfig } from '../../src/tunnel-config/wireguard-config.js';
-import { ipIn } from '../../support/namespaces.js';
+import { ipIn, namespaceTag } from '../../support/namespaces.js';
 import { fragmentsIn, startTransferServer, transferIn } from '../../support/tcp-transfer.js';
 import {
   createTunnelWorld,
   SERVER_OUTSIDE,
-  worldTag,
   type ServerPeer,
   type TunnelWorld,
 } from '../../support/tunnel-world.js';
@@ -27,7 +26,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe.skipIf(blocker !== null)(
   `real WireGuard tunnel on its path${blocker ? ` (skipped: ${blocker})` : ''}`,
   () => {
-    const tag = worldTag('zp');
+    const tag = namespaceTag('zp');
     const logLines: string[] = [];
     const log = createLogger((level, line) => logLines.push(`${level} ${line}`));
     let world: TunnelWorld;

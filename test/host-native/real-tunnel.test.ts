@@ -32,6 +32,7 @@ import {
   httpGetIn,
   ipIn,
   lookupIn,
+  namespaceTag,
   networkSnapshot,
   run,
   runIn,
@@ -45,7 +46,7 @@ const blocker = await realTunnelBlocker();
 
 // Two namespaces joined by a veth pair: the server side runs wireguard-go and an HTTP server
 // bound to its tunnel address only; the client side runs the host's WireGuard service.
-const tag = `zq${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+const tag = namespaceTag('zq');
 const serverNs = `${tag}-srv`;
 const clientNs = `${tag}-cli`;
 const serverIf = `${tag}s`;

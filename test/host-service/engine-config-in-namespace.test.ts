@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realTunnelBlocker } from '../../host/native/host-tools.js';
 import { SINGBOX_METHOD_CHANNEL } from '../../src/engine-bridge/native-channel-names.js';
 import { engineStandIn, type EngineStandIn } from '../host-native/support/engine-stand-in.js';
-import { ipIn, run } from '../../support/namespaces.js';
+import { ipIn, namespaceTag, run } from '../../support/namespaces.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
 import { client, serviceInNamespace, type ServiceInNamespace } from './support/client-process.js';
 
 const blocker =
   (await realTunnelBlocker()) ?? (existsSync('/usr/bin/perl') ? null : 'the peer check needs perl');
 
-const tag = `ze${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+const tag = namespaceTag('ze');
 const namespace = `${tag}-eng`;
 // Ids of the test's own: no account or group of the machine is needed or touched.
 const group = 60000 + (process.pid % 1000);

@@ -10,7 +10,7 @@ import {
   SINGBOX_METHOD_CHANNEL,
   SINGBOX_STATUS_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
-import { ipIn, run, runIn, succeedsIn } from '../../support/namespaces.js';
+import { ipIn, namespaceTag, run, runIn, succeedsIn } from '../../support/namespaces.js';
 import { clientStealthConfig } from '../host-native/support/stealth-config.js';
 import { client, serviceInNamespace, type ServiceInNamespace } from './support/client-process.js';
 import { nativeTunnelText } from './support/tunnel-text.js';
@@ -21,7 +21,7 @@ const blocker =
 // With real tunnels the service runs a sing-box on PATH for Stealth, and none without one.
 const hasEngine = (await findOnPath('sing-box')) !== null;
 
-const tag = `zs${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+const tag = namespaceTag('zs');
 const namespace = `${tag}-svc`;
 // Not the client's own name: wireguard-go's sockets of every namespace share /run/wireguard.
 const tunnelName = `${tag}w`;

@@ -12,7 +12,7 @@ import {
   NATIVE_TUNNEL_NAME,
   NATIVE_WIREGUARD_CHANNEL,
 } from '../../src/engine-bridge/native-channel-names.js';
-import { httpGetIn, ipIn, run } from '../../support/namespaces.js';
+import { httpGetIn, ipIn, namespaceTag, run } from '../../support/namespaces.js';
 import { client } from '../host-service/support/client-process.js';
 import { nativeTunnelText } from '../host-service/support/tunnel-text.js';
 import { ended, printed } from '../support/child-process-output.js';
@@ -175,7 +175,7 @@ describe.skipIf(!hasDpkg)(`Debian package${hasDpkg ? '' : ' (skipped: no dpkg-de
   });
 
   describe.skipIf(!canNamespace)('installed', () => {
-    const namespace = `zp${(process.pid % 46656).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}-pkg`;
+    const namespace = `${namespaceTag('zp')}-pkg`;
     let service: ChildProcess | null = null;
     let desktop: ChildProcess | null = null;
 
