@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
-import type { Clock } from '../../src/platform/clock.js';
+import { withDelay, type Clock } from '../../src/platform/clock.js';
 
 interface Wait {
   readonly owner: symbol | undefined;
@@ -45,19 +45,12 @@ export class WaitLedger {
   private readonly requests: Span[] = [];
 
   constructor(inner: Clock) {
-    this.clock = {
-      now: () => inner.now(),
-      monotonic: () => inner.monotonic(),
-      bootTime: () => inner.bootTime(),
-      timer: (ms, callback) => inner.timer(ms, callback),
-      periodic: (ms, callback) => inner.periodic(ms, callback),
-      delay: async (ms, cancel) => {
-        const owner = this.context.getStore();
-        const start = performance.now();
-        await inner.delay(ms, cancel);
-        this.waits.push({ owner, start, end: start + Math.max(0, ms), woke: performance.now() });
-      },
-    };
+    this.clock = withDelay(inner, async (ms, cancel) => {
+      const owner = this.context.getStore();
+      const start = performance.now();
+      await inner.delay(ms, cancel);
+      this.waits.push({ owner, start, end: start + Math.max(0, ms), woke: performance.now() });
+    });
   }
 
   /** Notes `request` as a request to an outside service of the operation that makes it. */

@@ -1,5 +1,5 @@
 import { Cancellation } from '../platform/cancellation.js';
-import type { Clock } from '../platform/clock.js';
+import { withDelay, type Clock } from '../platform/clock.js';
 
 /** A wait of a connect that the server stopped meanwhile. */
 export class ConnectStopped extends Error {
@@ -20,14 +20,7 @@ export class ConnectRun {
   private readonly stop = new Cancellation();
 
   constructor(clock: Clock) {
-    this.clock = {
-      now: () => clock.now(),
-      monotonic: () => clock.monotonic(),
-      bootTime: () => clock.bootTime(),
-      timer: (ms, callback) => clock.timer(ms, callback),
-      periodic: (ms, callback) => clock.periodic(ms, callback),
-      delay: (ms, cancel) => this.delay(clock, ms, cancel),
-    };
+    this.clock = withDelay(clock, (ms, cancel) => this.delay(clock, ms, cancel));
   }
 
   get stopped(): boolean {

@@ -46,3 +46,15 @@ export function delayOnTimer(
       }) ?? forget;
   });
 }
+
+/** `clock` with its delays taken by `delay`; its readings and timers stay its own. */
+export function withDelay(clock: Clock, delay: Clock['delay']): Clock {
+  return {
+    now: () => clock.now(),
+    monotonic: () => clock.monotonic(),
+    bootTime: () => clock.bootTime(),
+    timer: (ms, callback) => clock.timer(ms, callback),
+    periodic: (ms, callback) => clock.periodic(ms, callback),
+    delay,
+  };
+}
